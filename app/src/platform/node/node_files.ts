@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FilesPort } from '../files';
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/** The three app directories as folders below one root directory. */
+export class NodeFiles implements FilesPort {
+  constructor(private readonly root: string) {}
+
+  async documentsDir(): Promise<string> {
+    return this.ensure('documents');
+  }
+
+  async temporaryDir(): Promise<string> {
+    return this.ensure('tmp');
+  }
+
+  async applicationSupportDir(): Promise<string> {
+    return this.ensure('support');
+  }
+
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    try {
+      return new Uint8Array(await readFile(path));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    // A rename within one directory is atomic, so a crash leaves the old or the new file.
+    const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      await writeFile(temporary, data);
+      await rename(temporary, path);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isFile();
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      await unlink(path);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async deleteDirectory(path: string): Promise<void> {
+    await rm(path, { recursive: true, force: true });
+  }
+
+  private async ensure(name: string): Promise<string> {
+    const dir = join(this.root, name);
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+}
+

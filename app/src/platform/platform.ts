@@ -1,0 +1,24 @@
+import type { FilesPort } from './files';
+import type { LifecyclePort } from './lifecycle';
+import type { SecureStorePort } from './secure_store';
+
+/** Every platform facility the services use, one port each. Adding a facility is one line here. */
+export interface Platform {
+  files: FilesPort;
+  secureStore: SecureStorePort;
+  lifecycle: LifecyclePort;
+}
+
+const active: Partial<Platform> = {};
+
+/** Installs adapters; the entry point (or a test) calls this before any service runs. */
+export function installPlatform(adapters: Partial<Platform>): void {
+  Object.assign(active, adapters);
+}
+
+/** The active adapter of one facility; fails loudly when none was installed. */
+export function port<K extends keyof Platform>(name: K): Platform[K] {
+  const adapter = active[name];
+  if (!adapter) throw new Error(`platform facility "${name}" is not installed`);
+  return adapter as Platform[K];
+}

@@ -1,0 +1,204 @@
+/** The message and contact records and their JSON forms, as kept in the state files and backups. */
+
+export type Json = Record<string, unknown>;
+
+export type MessageType = 'text' | 'image' | 'voice' | 'system';
+export type MessageStatus = 'pending' | 'sent';
+export type SaveState = 'saved' | 'dismissed';
+
+function fail(field: string, expected: string): never {
+  throw new TypeError(`"${field}" must be ${expected}`);
+}
+
+function required<T>(json: Json, key: string, check: (v: unknown) => v is T, expected: string): T {
+  const value = json[key];
+  return check(value) ? value : fail(key, expected);
+}
+
+function optional<T>(json: Json, key: string, check: (v: unknown) => v is T, expected: string): T | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  return check(value) ? value : fail(key, expected);
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+function mediaPathOf(value: unknown): string[] | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return [value];
+  if (Array.isArray(value)) return value.filter(isString);
+  return fail('mediaPath', 'a string or a list of strings');
+}
+
+export interface ChatMessageInit {
+  id: string;
+  peerId: string;
+  text: string;
+  outgoing: boolean;
+  sentAt: number;
+  type?: string;
+  mediaPath?: string[] | null;
+  status?: string;
+  caption?: string | null;
+  replyToId?: string | null;
+  replyPreview?: string | null;
+  replyFromMe?: boolean | null;
+  durationMs?: number | null;
+  transcript?: string | null;
+  saveState?: string | null;
+}
+
+export class ChatMessage {
+  id: string;
+  readonly peerId: string;
+  readonly text: string;
+  readonly outgoing: boolean;
+  readonly sentAt: number;
+  readonly type: string;
+  readonly mediaPath: string[] | null;
+  status: string;
+  readonly caption: string | null;
+  readonly replyToId: string | null;
+  readonly replyPreview: string | null;
+  readonly replyFromMe: boolean | null;
+  readonly durationMs: number | null;
+  transcript: string | null;
+  saveState: string | null;
+
+  constructor(init: ChatMessageInit) {
+    this.id = init.id;
+    this.peerId = init.peerId;
+    this.text = init.text;
+    this.outgoing = init.outgoing;
+    this.sentAt = init.sentAt;
+    this.type = init.type ?? 'text';
+    this.mediaPath = init.mediaPath ?? null;
+    this.status = init.status ?? 'sent';
+    this.caption = init.caption ?? null;
+    this.replyToId = init.replyToId ?? null;
+    this.replyPreview = init.replyPreview ?? null;
+    this.replyFromMe = init.replyFromMe ?? null;
+    this.durationMs = init.durationMs ?? null;
+    this.transcript = init.transcript ?? null;
+    this.saveState = init.saveState ?? null;
+  }
+
+  toJson(): Json {
+    return {
+      id: this.id,
+      peerId: this.peerId,
+      text: this.text,
+      outgoing: this.outgoing,
+      sentAt: this.sentAt,
+      type: this.type,
+      mediaPath: this.mediaPath,
+      status: this.status,
+      caption: this.caption,
+      replyToId: this.replyToId,
+      replyPreview: this.replyPreview,
+      replyFromMe: this.replyFromMe,
+      durationMs: this.durationMs,
+      transcript: this.transcript,
+      saveState: this.saveState,
+    };
+  }
+
+  static fromJson(json: Json): ChatMessage {
+    return new ChatMessage({
+      id: required(json, 'id', isString, 'a string'),
+      peerId: required(json, 'peerId', isString, 'a string'),
+      text: required(json, 'text', isString, 'a string'),
+      outgoing: required(json, 'outgoing', isBool, 'a boolean'),
+      sentAt: required(json, 'sentAt', isInt, 'an integer'),
+      type: optional(json, 'type', isString, 'a string') ?? 'text',
+      mediaPath: mediaPathOf(json.mediaPath),
+      status: optional(json, 'status', isString, 'a string') ?? 'sent',
+      caption: optional(json, 'caption', isString, 'a string'),
+      replyToId: optional(json, 'replyToId', isString, 'a string'),
+      replyPreview: optional(json, 'replyPreview', isString, 'a string'),
+      replyFromMe: optional(json, 'replyFromMe', isBool, 'a boolean'),
+      durationMs: optional(json, 'durationMs', isInt, 'an integer'),
+      transcript: optional(json, 'transcript', isString, 'a string'),
+      saveState: optional(json, 'saveState', isString, 'a string'),
+    });
+  }
+}
+
+export interface ContactInit {
+  userId: string;
+  displayName: string;
+  username?: string | null;
+  avatarPath?: string | null;
+  blockVoiceFrom?: boolean;
+  peerBlocksVoice?: boolean;
+}
+
+export interface ContactChanges {
+  displayName?: string | null;
+  avatarPath?: string | null;
+  blockVoiceFrom?: boolean | null;
+  peerBlocksVoice?: boolean | null;
+}
+
+export class Contact {
+  readonly userId: string;
+  readonly displayName: string;
+  readonly username: string | null;
+  readonly avatarPath: string | null;
+  readonly blockVoiceFrom: boolean;
+  readonly peerBlocksVoice: boolean;
+
+  constructor(init: ContactInit) {
+    this.userId = init.userId;
+    this.displayName = init.displayName;
+    this.username = init.username ?? null;
+    this.avatarPath = init.avatarPath ?? null;
+    this.blockVoiceFrom = init.blockVoiceFrom ?? false;
+    this.peerBlocksVoice = init.peerBlocksVoice ?? false;
+  }
+
+  /** A value that is not given (or null) keeps the current one. */
+  copyWith(changes: ContactChanges): Contact {
+    return new Contact({
+      userId: this.userId,
+      username: this.username,
+      displayName: changes.displayName ?? this.displayName,
+      avatarPath: changes.avatarPath ?? this.avatarPath,
+      blockVoiceFrom: changes.blockVoiceFrom ?? this.blockVoiceFrom,
+      peerBlocksVoice: changes.peerBlocksVoice ?? this.peerBlocksVoice,
+    });
+  }
+
+  toJson(): Json {
+    return {
+      userId: this.userId,
+      displayName: this.displayName,
+      username: this.username,
+      avatarPath: this.avatarPath,
+      blockVoiceFrom: this.blockVoiceFrom,
+      peerBlocksVoice: this.peerBlocksVoice,
+    };
+  }
+
+  static fromJson(json: Json): Contact {
+    return new Contact({
+      userId: required(json, 'userId', isString, 'a string'),
+      displayName: required(json, 'displayName', isString, 'a string'),
+      username: optional(json, 'username', isString, 'a string'),
+      avatarPath: optional(json, 'avatarPath', isString, 'a string'),
+      blockVoiceFrom: optional(json, 'blockVoiceFrom', isBool, 'a boolean') ?? false,
+      peerBlocksVoice: optional(json, 'peerBlocksVoice', isBool, 'a boolean') ?? false,
+    });
+  }
+}
+
+/** A random identifier in the RFC 4122 version-4 layout, from a secure random source. */
+export function uuidV4(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}

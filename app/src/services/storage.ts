@@ -1,0 +1,129 @@
+import { port } from '../platform/platform';
+
+export enum SavePhotos {
+  always = 'always',
+  ask = 'ask',
+  never = 'never',
+}
+
+function savePhotosOf(value: string): SavePhotos {
+  if (value === 'always') return SavePhotos.always;
+  if (value === 'never') return SavePhotos.never;
+  return SavePhotos.ask;
+}
+
+const store = () => port('secureStore');
+
+export interface AccountValues {
+  deviceId: string;
+  displayName: string;
+  token: string;
+  userId: string;
+  username?: string | null;
+}
+
+export interface KeyMaterial {
+  identityKeyPair: string;
+  preKeys: string;
+  registrationId: number;
+  signedPreKey: string;
+}
+
+/** Account, device, key material and a few settings, in the platform's secure store. */
+export class AccountStorage {
+  /** Raw access for the few keys that their owners read and write directly ("sessions", "fcmActive", …). */
+  static read(key: string): Promise<string | null> {
+    return store().read(key);
+  }
+
+  static write(key: string, value: string): Promise<void> {
+    return store().write(key, value);
+  }
+
+  static remove(key: string): Promise<void> {
+    return store().delete(key);
+  }
+
+  static token = () => AccountStorage.read('token');
+  static userId = () => AccountStorage.read('userId');
+  static deviceId = () => AccountStorage.read('deviceId');
+  static displayName = () => AccountStorage.read('displayName');
+  static username = () => AccountStorage.read('username');
+  static avatarPath = () => AccountStorage.read('avatarPath');
+  static avatarId = () => AccountStorage.read('avatarId');
+  static avatarKey = () => AccountStorage.read('avatarKey');
+  static accountSecret = () => AccountStorage.read('accountSecret');
+  static backupKey = () => AccountStorage.read('backupKey');
+
+  static async hasAccount(): Promise<boolean> {
+    return (await AccountStorage.token()) !== null;
+  }
+
+  static async blockAllVoice(): Promise<boolean> {
+    return (await AccountStorage.read('blockAllVoice')) === '1';
+  }
+
+  static async savePhotos(): Promise<SavePhotos> {
+    return savePhotosOf((await AccountStorage.read('savePhotos')) ?? '');
+  }
+
+  static async saveAccount({ deviceId, displayName, token, userId, username }: AccountValues): Promise<void> {
+    await AccountStorage.write('token', token);
+    await AccountStorage.write('userId', userId);
+    await AccountStorage.write('deviceId', deviceId);
+    await AccountStorage.write('displayName', displayName);
+    if (username != null) await AccountStorage.write('username', username);
+  }
+
+  static async saveProfile(displayName: string, username?: string | null): Promise<void> {
+    await AccountStorage.write('displayName', displayName);
+    if (username != null) await AccountStorage.write('username', username);
+  }
+
+  static async saveAvatar(avatarId: string, avatarKey: string, avatarPath: string): Promise<void> {
+    await AccountStorage.write('avatarId', avatarId);
+    await AccountStorage.write('avatarKey', avatarKey);
+    await AccountStorage.write('avatarPath', avatarPath);
+  }
+
+  static saveAccountSecret(secret: string): Promise<void> {
+    return AccountStorage.write('accountSecret', secret);
+  }
+
+  static saveBackupKey(key: string): Promise<void> {
+    return AccountStorage.write('backupKey', key);
+  }
+
+  static async saveKeyMaterial({ identityKeyPair, preKeys, registrationId, signedPreKey }: KeyMaterial): Promise<void> {
+    await AccountStorage.write('identityKeyPair', identityKeyPair);
+    await AccountStorage.write('registrationId', String(registrationId));
+    await AccountStorage.write('signedPreKey', signedPreKey);
+    await AccountStorage.write('preKeys', preKeys);
+  }
+
+  static setBlockAllVoice(on: boolean): Promise<void> {
+    return AccountStorage.write('blockAllVoice', on ? '1' : '0');
+  }
+
+  static setSavePhotos(policy: SavePhotos): Promise<void> {
+    return AccountStorage.write('savePhotos', policy);
+  }
+
+  static setSavePhotosFrom(userId: string, policy: SavePhotos | null): Promise<void> {
+    const key = `savePhotos_${userId}`;
+    return policy ? AccountStorage.write(key, policy) : AccountStorage.remove(key);
+  }
+
+  static async savePhotosFrom(userId: string): Promise<SavePhotos | null> {
+    const value = await AccountStorage.read(`savePhotos_${userId}`);
+    return value === null ? null : savePhotosOf(value);
+  }
+
+  static async savePhotosFor(userId: string): Promise<SavePhotos> {
+    return (await AccountStorage.savePhotosFrom(userId)) ?? AccountStorage.savePhotos();
+  }
+
+  static wipe(): Promise<void> {
+    return store().deleteAll();
+  }
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage, Contact, uuidV4 } from '../src/services/chat/records';
+
+const base = { id: 'm1', peerId: 'u1', text: 'Hallo', outgoing: true, sentAt: 1700000000000 };
+
+describe('ChatMessage JSON', () => {
+  it('writes all fifteen keys in order, absent values as null', () => {
+    const json = new ChatMessage(base).toJson();
+    expect(Object.keys(json)).toEqual([
+      'id', 'peerId', 'text', 'outgoing', 'sentAt', 'type', 'mediaPath', 'status', 'caption',
+      'replyToId', 'replyPreview', 'replyFromMe', 'durationMs', 'transcript', 'saveState',
+    ]);
+    expect(json).toMatchObject({ type: 'text', status: 'sent', mediaPath: null, durationMs: null, saveState: null });
+  });
+
+  it('round-trips every field', () => {
+    const full = new ChatMessage({
+      ...base, type: 'voice', mediaPath: ['/d/voice/m1.wav'], status: 'pending', caption: 'c', replyToId: 'r',
+      replyPreview: 'p', replyFromMe: false, durationMs: 1234, transcript: 't', saveState: 'saved',
+    });
+    expect(ChatMessage.fromJson(JSON.parse(JSON.stringify(full.toJson()))).toJson()).toEqual(full.toJson());
+  });
+
+  it.each([
+    ['a single media path string (older form)', { mediaPath: '/d/media/a.img' }, { mediaPath: ['/d/media/a.img'] }],
+    ['a list of media paths', { mediaPath: ['/a', '/b'] }, { mediaPath: ['/a', '/b'] }],
+    ['no type and no status', {}, { type: 'text', status: 'sent' }],
+    ['null type and status', { type: null, status: null }, { type: 'text', status: 'sent' }],
+  ])('reads %s', (_, extra, expected) => {
+    expect(ChatMessage.fromJson({ ...base, ...extra }).toJson()).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a missing id', { id: undefined }],
+    ['a numeric text', { text: 5 }],
+    ['a string outgoing', { outgoing: 'true' }],
+    ['a fractional sentAt', { sentAt: 1.5 }],
+    ['a string sentAt', { sentAt: '1700000000000' }],
+    ['a numeric caption', { caption: 3 }],
+    ['a fractional durationMs', { durationMs: 2.5 }],
+  ])('refuses %s', (_, extra) => {
+    expect(() => ChatMessage.fromJson({ ...base, ...extra })).toThrow(TypeError);
+  });
+});
+
+describe('Contact', () => {
+  it('writes the six keys in order and reads null flags as false', () => {
+    const json = new Contact({ userId: 'u1', displayName: 'Anna' }).toJson();
+    expect(Object.keys(json)).toEqual(['userId', 'displayName', 'username', 'avatarPath', 'blockVoiceFrom', 'peerBlocksVoice']);
+    const read = Contact.fromJson({ userId: 'u1', displayName: 'Anna', blockVoiceFrom: null });
+    expect([read.blockVoiceFrom, read.peerBlocksVoice, read.username]).toEqual([false, false, null]);
+  });
+
+  it.each([
+    ['a missing display name', { userId: 'u1' }],
+    ['a numeric user id', { userId: 1, displayName: 'x' }],
+    ['a string flag', { userId: 'u1', displayName: 'x', peerBlocksVoice: 'yes' }],
+  ])('refuses %s', (_, json) => {
+    expect(() => Contact.fromJson(json)).toThrow(TypeError);
+  });
+
+  it('copyWith changes only what is given and cannot clear a field', () => {
+    const contact = new Contact({ userId: 'u1', displayName: 'Anna', username: 'anna', avatarPath: '/a.img' });
+    const changed = contact.copyWith({ peerBlocksVoice: true, avatarPath: null });
+    expect(changed.toJson()).toEqual({ ...contact.toJson(), peerBlocksVoice: true });
+    expect(contact.peerBlocksVoice).toBe(false);
+  });
+});
+
+describe('uuidV4', () => {
+  it('has the version-4 layout and does not repeat', () => {
+    const ids = Array.from({ length: 500 }, uuidV4);
+    for (const id of ids) {
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(id[14]).toBe('4');
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});

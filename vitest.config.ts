@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+// One run for both workspaces: the app's unit and multi-client tests and the server's integration tests.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'app', root: './app', include: ['test/**/*.test.ts'], testTimeout: 30_000, hookTimeout: 60_000 } },
+      { test: { name: 'server', root: './server', include: ['test/**/*.test.ts'], testTimeout: 30_000, hookTimeout: 60_000 } },
+    ],
+  },
+});
