@@ -1,12 +1,16 @@
 import type { FilesPort } from './files';
 import type { LifecyclePort } from './lifecycle';
+import type { NotificationsPort } from './notifications';
 import type { SecureStorePort } from './secure_store';
+import type { SocketPort } from './socket';
 
 /** Every platform facility the services use, one port each. Adding a facility is one line here. */
 export interface Platform {
   files: FilesPort;
   secureStore: SecureStorePort;
   lifecycle: LifecyclePort;
+  socket: SocketPort;
+  notifications: NotificationsPort;
 }
 
 const active: Partial<Platform> = {};

@@ -2,19 +2,23 @@ import { join } from 'node:path';
 import type { Platform } from '../platform';
 import { NodeFiles } from './node_files';
 import { NodeLifecycle } from './node_lifecycle';
+import { NodeNotifications } from './node_notifications';
 import { NodeSecureStore } from './node_secure_store';
+import { NodeSocket } from './node_socket';
 
 export interface NodePlatformOptions {
   /** Root of this client's data: app directories and the secure store live below it. */
   dataDir: string;
 }
 
-export type NodePlatform = Platform & { lifecycle: NodeLifecycle };
+export type NodePlatform = Platform & { lifecycle: NodeLifecycle; notifications: NodeNotifications };
 
 export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
   return {
     files: new NodeFiles(dataDir),
     secureStore: new NodeSecureStore(join(dataDir, 'secure')),
     lifecycle: new NodeLifecycle(),
+    socket: new NodeSocket(),
+    notifications: new NodeNotifications(),
   };
 }

@@ -1,0 +1,31 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+/** The service worker must sit at the root of the site to control every page: "/sw.js". */
+const SERVICE_WORKER = 'sw';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    // Empty means "the origin that served the page".
+    __VESTROLINK_SERVER_URL__: JSON.stringify(process.env.VESTROLINK_SERVER_URL ?? ''),
+  },
+  worker: { format: 'es' },
+  build: {
+    outDir: here('./dist'),
+    emptyOutDir: true,
+    rolldownOptions: {
+      input: {
+        index: here('./index.html'),
+        [SERVICE_WORKER]: here('./src/workers/service_worker.ts'),
+      },
+      output: {
+        // Shared chunks are ES modules, so the page registers the worker with { type: 'module' }.
+        entryFileNames: (chunk) => (chunk.name === SERVICE_WORKER ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
+});
