@@ -1,0 +1,341 @@
+import { bytesToLatin1 } from './base64';
+import { ServerConfig } from './server_config';
+
+export type JsonObject = { [key: string]: unknown };
+
+/**
+ * One device of a peer user with its pre-key bundle: "deviceId", "registrationId", "identityKey",
+ * "signedPreKey" {"keyId", "pubKey", "signature"} and "oneTimePreKey" ({"keyId", "pubKey"} or null/absent).
+ */
+export type PeerDevice = JsonObject;
+
+/** One device of the own account: "deviceId", "name", "current" and "lastSeen" (milliseconds or null). */
+export type OwnDevice = JsonObject;
+
+export interface SignedPreKeyPayload {
+  keyId: number;
+  pubKey: string;
+  signature: string;
+}
+
+export interface OneTimePreKeyPayload {
+  keyId: number;
+  pubKey: string;
+}
+
+export interface RegisterResult {
+  userId: string;
+  deviceId: string;
+  token: string;
+}
+
+export interface RegisterArgs {
+  accountKey: string;
+  deviceName: string;
+  displayName: string;
+  identityKey: string;
+  oneTimePreKeys: readonly OneTimePreKeyPayload[];
+  registrationId: number;
+  signedPreKey: SignedPreKeyPayload;
+  username?: string | null;
+}
+
+export interface AddDeviceArgs {
+  identityKey: string;
+  name: string;
+  oneTimePreKeys: readonly OneTimePreKeyPayload[];
+  registrationId: number;
+  signature: string;
+  signedPreKey: SignedPreKeyPayload;
+  ts: number;
+  userId: string;
+}
+
+export interface ProfileChange {
+  displayName?: string | null;
+  username?: string | null;
+}
+
+/** A REST answer with a status other than the one that counts as success. */
+export class ApiException extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly error: string,
+  ) {
+    super(`ApiException(${statusCode}, ${error})`);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode}, ${this.error})`;
+  }
+}
+
+/** Stateless operations, one per REST endpoint; callers pass the token and decide what a failure means. */
+export class ApiClient {
+  static async register(args: RegisterArgs): Promise<RegisterResult> {
+    const body: JsonObject = { displayName: args.displayName.trim() };
+    if (args.username) body.username = args.username;
+    body.accountKey = args.accountKey;
+    body.deviceName = args.deviceName;
+    body.registrationId = args.registrationId;
+    body.identityKey = args.identityKey;
+    body.signedPreKey = signedPreKeyJson(args.signedPreKey);
+    body.oneTimePreKeys = args.oneTimePreKeys.map(oneTimePreKeyJson);
+    const answer = await send('POST', '/api/register', { json: body });
+    const result = objectWithBodyCode(answer, 201);
+    return {
+      userId: stringField(result, 'userId'),
+      deviceId: stringField(result, 'deviceId'),
+      token: stringField(result, 'token'),
+    };
+  }
+
+  /** The account registered under this public key ("userId"), or null when there is none. */
+  static async lookupAccount(accountKey: string): Promise<JsonObject | null> {
+    const answer = await send('POST', '/api/account/lookup', { json: { accountKey } });
+    if (answer.status === 404) return null;
+    return objectWithBodyCode(answer, 200);
+  }
+
+  /** Adds a device to an account by proof of the account key; no token exists yet. */
+  static async addDevice(args: AddDeviceArgs): Promise<JsonObject> {
+    const body = {
+      userId: args.userId,
+      name: args.name,
+      registrationId: args.registrationId,
+      identityKey: args.identityKey,
+      signedPreKey: signedPreKeyJson(args.signedPreKey),
+      oneTimePreKeys: args.oneTimePreKeys.map(oneTimePreKeyJson),
+      ts: args.ts,
+      signature: args.signature,
+    };
+    return objectWithBodyCode(await send('POST', '/api/devices', { json: body }), 201);
+  }
+
+  static async myDevices(token: string): Promise<OwnDevice[]> {
+    const answer = await send('GET', '/api/devices', { token });
+    return deviceList(objectWithFixedCode(answer, 200, 'failed'));
+  }
+
+  static async removeDevice(token: string, deviceId: string): Promise<void> {
+    const answer = await send('DELETE', `/api/devices/${segment(deviceId)}`, { token });
+    expectStatus(answer, 200, 'failed');
+  }
+
+  static async getDevices(token: string, userId: string): Promise<PeerDevice[]> {
+    const answer = await send('GET', `/api/devices/${segment(userId)}`, { token });
+    return deviceList(objectWithFixedCode(answer, 200, 'keys_not_found'));
+  }
+
+  static async getProfile(token: string, userId: string): Promise<JsonObject> {
+    const answer = await send('GET', `/api/users/${segment(userId)}`, { token });
+    return objectWithFixedCode(answer, 200, 'user_not_found');
+  }
+
+  static async findByUsername(token: string, username: string): Promise<JsonObject> {
+    const answer = await send('GET', `/api/users/by-username/${segment(username)}`, { token });
+    return objectWithFixedCode(answer, 200, 'user_not_found');
+  }
+
+  /** Sends only the fields that are given. */
+  static async updateProfile(token: string, change: ProfileChange): Promise<JsonObject> {
+    const body: JsonObject = {};
+    if (change.displayName != null) body.displayName = change.displayName;
+    if (change.username != null) body.username = change.username;
+    return objectWithBodyCode(await send('PATCH', '/api/users/me', { token, json: body }), 200);
+  }
+
+  static async createInvite(token: string): Promise<JsonObject> {
+    return objectWithFixedCode(await send('POST', '/api/invites', { token }), 200, 'invite_failed');
+  }
+
+  static async resolveInvite(token: string, code: string): Promise<JsonObject> {
+    const answer = await send('GET', `/api/invites/${segment(code)}`, { token });
+    return objectWithFixedCode(answer, 200, 'invite_not_found');
+  }
+
+  /** Stores an already encrypted blob and returns its media id. */
+  static async uploadMedia(token: string, bytes: Uint8Array): Promise<string> {
+    const answer = await send('POST', '/api/media', { token, bytes, contentType: 'application/octet-stream' });
+    return stringField(objectWithFixedCode(answer, 201, 'upload_failed'), 'mediaId');
+  }
+
+  static async downloadMedia(token: string, mediaId: string): Promise<Uint8Array> {
+    const answer = await send('GET', `/api/media/${segment(mediaId)}`, { token });
+    expectStatus(answer, 200, 'download_failed');
+    return answer.bytes;
+  }
+
+  /** The waiting pairing request ("identityKey"), or null when it can no longer be approved. */
+  static async pairingInfo(token: string, pairingId: string): Promise<JsonObject | null> {
+    const answer = await send('GET', `/api/pairings/${segment(pairingId)}`, { token });
+    if (answer.status === 404 || answer.status === 409) return null;
+    return objectWithBodyCode(answer, 200);
+  }
+
+  static async approvePairing(token: string, pairingId: string, signature: string, ts: number): Promise<void> {
+    const answer = await send('POST', `/api/pairings/${segment(pairingId)}/approve`, {
+      token,
+      json: { ts, signature },
+    });
+    if (answer.status !== 200) throw new ApiException(answer.status, bodyErrorCode(jsonObject(answer)));
+  }
+
+  /** Replaces the account's encrypted backup blob. */
+  static async uploadBackup(token: string, bytes: Uint8Array): Promise<void> {
+    const answer = await send('PUT', '/api/backup', {
+      token,
+      bytes,
+      contentType: 'application/x-vestrolink-backup',
+    });
+    expectStatus(answer, 200, 'backup_failed');
+  }
+
+  /** The stored backup blob, or null when the account has none. */
+  static async downloadBackup(token: string): Promise<Uint8Array | null> {
+    const answer = await send('GET', '/api/backup', { token });
+    if (answer.status === 404) return null;
+    expectStatus(answer, 200, 'backup_failed');
+    return answer.bytes;
+  }
+
+  /** The stored backup's "updatedAt", or null when the account has none. */
+  static async backupInfo(token: string): Promise<JsonObject | null> {
+    const answer = await send('GET', '/api/backup/info', { token });
+    if (answer.status === 404) return null;
+    return objectWithFixedCode(answer, 200, 'backup_failed');
+  }
+}
+
+interface Answer {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+interface RequestParts {
+  token?: string;
+  json?: JsonObject;
+  bytes?: Uint8Array;
+  contentType?: string;
+}
+
+/** One request; the whole answer is read before anything looks at it. Transport errors pass through. */
+async function send(method: string, path: string, parts: RequestParts = {}): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (parts.token !== undefined) headers['Authorization'] = `Bearer ${parts.token}`;
+  let body: BodyInit | undefined;
+  if (parts.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(parts.json);
+  } else if (parts.bytes !== undefined) {
+    headers['Content-Type'] = parts.contentType ?? 'application/octet-stream';
+    body = parts.bytes as Uint8Array<ArrayBuffer>;
+  }
+  const response = await fetch(ServerConfig.base + path, { method, headers, body, cache: 'no-store' });
+  return {
+    status: response.status,
+    contentType: response.headers.get('Content-Type'),
+    bytes: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+/**
+ * One percent-encoded path segment. Empty, "." and ".." are refused before sending: URL parsing
+ * resolves them (also in percent-encoded form), so they would reach another endpoint.
+ */
+function segment(value: string): string {
+  if (value === '' || value === '.' || value === '..') {
+    throw new RangeError(`not usable as a path segment: "${value}"`);
+  }
+  return encodeURIComponent(value);
+}
+
+function signedPreKeyJson(key: SignedPreKeyPayload): JsonObject {
+  return { keyId: key.keyId, pubKey: key.pubKey, signature: key.signature };
+}
+
+function oneTimePreKeyJson(key: OneTimePreKeyPayload): JsonObject {
+  return { keyId: key.keyId, pubKey: key.pubKey };
+}
+
+function expectStatus(answer: Answer, success: number, code: string): void {
+  if (answer.status !== success) throw new ApiException(answer.status, code);
+}
+
+/** Fixed error code: the body is decoded only on success. */
+function objectWithFixedCode(answer: Answer, success: number, code: string): JsonObject {
+  expectStatus(answer, success, code);
+  return jsonObject(answer);
+}
+
+/** Error code from the body: the body is decoded before the status is looked at. */
+function objectWithBodyCode(answer: Answer, success: number): JsonObject {
+  const body = jsonObject(answer);
+  if (answer.status !== success) throw new ApiException(answer.status, bodyErrorCode(body));
+  return body;
+}
+
+/** The text form of the body's "error", or "unknown" when it is missing or null. */
+function bodyErrorCode(body: JsonObject): string {
+  const error = body.error;
+  if (error === undefined || error === null) return 'unknown';
+  return typeof error === 'object' ? JSON.stringify(error) : String(error);
+}
+
+function jsonObject(answer: Answer): JsonObject {
+  const value: unknown = JSON.parse(bodyText(answer));
+  if (!isObject(value)) throw new TypeError('the answer is not a JSON object');
+  return value;
+}
+
+function stringField(body: JsonObject, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string') throw new TypeError(`the answer has no text "${name}"`);
+  return value;
+}
+
+function deviceList(body: JsonObject): JsonObject[] {
+  const devices = body.devices;
+  if (!Array.isArray(devices) || !devices.every(isObject)) {
+    throw new TypeError('the answer has no list of device objects "devices"');
+  }
+  return devices;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** UTF-8 for plain "application/json", the named charset when there is one, else Latin-1. */
+function bodyText(answer: Answer): string {
+  const { mediaType, charset } = parseContentType(answer.contentType);
+  if (charset !== undefined) return decodeCharset(answer.bytes, charset);
+  if (mediaType === 'application/json') return new TextDecoder('utf-8', { fatal: true }).decode(answer.bytes);
+  return bytesToLatin1(answer.bytes);
+}
+
+function parseContentType(header: string | null): { mediaType: string; charset?: string } {
+  const [type = '', ...parameters] = (header ?? '').split(';');
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const equals = parameter.indexOf('=');
+    if (equals < 0 || parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    charset = parameter.slice(equals + 1).trim().replace(/^"(.*)"$/, '$1');
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
+}
+
+/** An unknown charset falls back to Latin-1, the default for text without one. */
+function decodeCharset(bytes: Uint8Array, label: string): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    return bytesToLatin1(bytes);
+  }
+  // Text decoders read every ISO-8859-1 label as windows-1252, which differs in 0x80–0x9F.
+  if (decoder.encoding === 'windows-1252' && !label.includes('1252')) return bytesToLatin1(bytes);
+  return decoder.decode(bytes);
+}
