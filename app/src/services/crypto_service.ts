@@ -1,0 +1,80 @@
+import {
+  generateKeyPair,
+  type IdentityKeyPair,
+  type PreKeyRecord,
+  serializeIdentityKeyPair,
+  serializePreKeyRecord,
+  serializeSignedPreKeyRecord,
+  type SignedPreKeyRecord,
+} from '../signal';
+import type { OneTimePreKeyPayload, SignedPreKeyPayload } from './api_client';
+import { toBase64 } from './base64';
+
+const REGISTRATION_IDS = 16380;
+const PRE_KEY_COUNT = 50;
+const MAX_PRE_KEY_ID = 16777214;
+const SIGNED_PRE_KEY_ID = 1;
+
+/** A device's new Signal identity, with the public forms for the server and the private ones for the secure store. */
+export class GeneratedIdentity {
+  constructor(
+    readonly identityKeyPair: IdentityKeyPair,
+    /** 1 to 16380. */
+    readonly registrationId: number,
+    readonly signedPreKey: SignedPreKeyRecord,
+    /** The one-time pre-keys in id order. */
+    readonly preKeys: readonly PreKeyRecord[],
+  ) {}
+
+  get identityKeyPublicB64(): string {
+    return toBase64(this.identityKeyPair.publicKey.serialize());
+  }
+
+  get signedPreKeyPayload(): SignedPreKeyPayload {
+    const { id, keyPair, signature } = this.signedPreKey;
+    return { keyId: id, pubKey: toBase64(keyPair.publicKey.serialize()), signature: toBase64(signature) };
+  }
+
+  get oneTimePreKeyPayload(): OneTimePreKeyPayload[] {
+    return this.preKeys.map(({ id, keyPair }) => ({ keyId: id, pubKey: toBase64(keyPair.publicKey.serialize()) }));
+  }
+
+  get identityKeyPairB64(): string {
+    return toBase64(serializeIdentityKeyPair(this.identityKeyPair));
+  }
+
+  get signedPreKeyRecordB64(): string {
+    return toBase64(serializeSignedPreKeyRecord(this.signedPreKey));
+  }
+
+  get preKeyRecordsJson(): string {
+    return JSON.stringify(Object.fromEntries(this.preKeys.map((record) => [String(record.id), toBase64(serializePreKeyRecord(record))])));
+  }
+}
+
+/** A uniformly random integer in 0 to bound - 1; draws beyond the last whole multiple of bound are redrawn. */
+function randomBelow(bound: number): number {
+  const limit = 0x10000 - (0x10000 % bound);
+  const draw = new Uint16Array(1);
+  do crypto.getRandomValues(draw);
+  while (draw[0] >= limit);
+  return draw[0] % bound;
+}
+
+export class CryptoService {
+  static async generateIdentity(): Promise<GeneratedIdentity> {
+    const identityKeyPair = await generateKeyPair();
+    const registrationId = randomBelow(REGISTRATION_IDS) + 1;
+    const signedKeyPair = await generateKeyPair();
+    const signedPreKey: SignedPreKeyRecord = {
+      id: SIGNED_PRE_KEY_ID,
+      keyPair: signedKeyPair,
+      signature: identityKeyPair.privateKey.sign(signedKeyPair.publicKey.serialize()),
+      timestamp: Date.now(),
+    };
+    const preKeys = await Promise.all(
+      Array.from({ length: PRE_KEY_COUNT }, async (_, i) => ({ id: (i % MAX_PRE_KEY_ID) + 1, keyPair: await generateKeyPair() })),
+    );
+    return new GeneratedIdentity(identityKeyPair, registrationId, signedPreKey, preKeys);
+  }
+}

@@ -1,0 +1,205 @@
+import {
+  decryptMessage,
+  deserializeIdentityKeyPair,
+  deserializePreKeyRecord,
+  deserializeSessionRecord,
+  deserializeSignedPreKeyRecord,
+  encryptMessage,
+  MemoryProtocolStore,
+  type PreKeyBundle,
+  processPreKeyBundle,
+  PublicKey,
+  serializeSessionRecord,
+  type SessionRecord,
+  SignalProtocolError,
+} from '../signal';
+import type { PeerDevice } from './api_client';
+import { fromBase64, toBase64 } from './base64';
+import { AccountStorage } from './storage';
+
+const NO_KEY_MATERIAL = 'Kein Schluesselmaterial vorhanden — Onboarding fehlt';
+const ENVELOPE_VERSION = 1;
+
+/** A call made before the state it needs exists. */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+}
+
+type Json = { [key: string]: unknown };
+
+const malformed = (what: string): never => {
+  throw new SignalProtocolError('invalid-format', what);
+};
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function objectField(value: unknown, what: string): Json {
+  return isObject(value) ? value : malformed(`${what} is not an object`);
+}
+
+function integerField(value: unknown, what: string): number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0xffffffff ? (value as number) : malformed(`${what} is not an integer`);
+}
+
+function bytesField(value: unknown, what: string): Uint8Array {
+  if (typeof value !== 'string') malformed(`${what} is not a string`);
+  try {
+    return fromBase64(value as string);
+  } catch {
+    return malformed(`${what} is not Base64`);
+  }
+}
+
+const keyField = (value: unknown, what: string) => PublicKey.deserialize(bytesField(value, what));
+
+/** The pre-key bundle of a peer device record as the server hands it out; every field is checked. */
+function bundleOf(device: PeerDevice): PreKeyBundle {
+  const signed = objectField(device.signedPreKey, 'signedPreKey');
+  const oneTime = device.oneTimePreKey == null ? undefined : objectField(device.oneTimePreKey, 'oneTimePreKey');
+  return {
+    registrationId: integerField(device.registrationId, 'registrationId'),
+    identityKey: keyField(device.identityKey, 'identityKey'),
+    signedPreKeyId: integerField(signed.keyId, 'signedPreKey.keyId'),
+    signedPreKey: keyField(signed.pubKey, 'signedPreKey.pubKey'),
+    signedPreKeySignature: bytesField(signed.signature, 'signedPreKey.signature'),
+    oneTimePreKey: oneTime && { id: integerField(oneTime.keyId, 'oneTimePreKey.keyId'), publicKey: keyField(oneTime.pubKey, 'oneTimePreKey.pubKey') },
+  };
+}
+
+function parseEnvelope(envelope: string): { kind: 'prekey' | 'msg'; body: Uint8Array } {
+  let value: unknown;
+  try {
+    value = JSON.parse(envelope);
+  } catch {
+    return malformed('envelope is not JSON');
+  }
+  const fields = objectField(value, 'envelope');
+  return { kind: fields.kind === 'prekey' ? 'prekey' : 'msg', body: bytesField(fields.body, 'envelope body') };
+}
+
+const utf8 = new TextEncoder();
+// Strict, and a leading byte order mark is part of the text rather than dropped.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function decodeText(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return malformed('plaintext is not UTF-8');
+  }
+}
+
+function parseDecimal(text: string, what: string): number {
+  if (!/^\d{1,10}$/.test(text)) throw new StateError(`${what} is not a decimal integer`);
+  return Number(text);
+}
+
+async function readJsonObject(key: string): Promise<Json | null> {
+  const text = await AccountStorage.read(key);
+  if (text === null) return null;
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value)) throw new StateError(`setting "${key}" is not a JSON object`);
+  return value;
+}
+
+/**
+ * The only place that encrypts and decrypts with the Signal protocol. Operations run one at a time
+ * in request order; each success writes its session back before it returns, and a failure writes nothing.
+ */
+export class SignalService {
+  static readonly instance = new SignalService();
+
+  private _store: MemoryProtocolStore | null = null;
+  private _lock: Promise<unknown> = Promise.resolve();
+
+  private constructor() {}
+
+  /** Encrypts for one device of a peer, setting up the session from the device's bundle when there is none. */
+  encryptFor(deviceId: string, plaintext: string, device: PeerDevice): Promise<string> {
+    return this._synchronized(() => this._encryptFor(deviceId, plaintext, device));
+  }
+
+  decryptFrom(name: string, envelope: string): Promise<string> {
+    return this._synchronized(() => this._decryptFrom(name, envelope));
+  }
+
+  deleteSession(name: string): Promise<void> {
+    return this._synchronized(async () => {
+      const store = await this._ensureStore();
+      store.deleteSession(name);
+      const sessions = await readJsonObject('sessions');
+      if (sessions === null) return;
+      delete sessions[name];
+      await AccountStorage.write('sessions', JSON.stringify(sessions));
+    });
+  }
+
+  /** Drops the loaded key material and sessions: the next operation loads those of the account now stored. */
+  reset(): Promise<void> {
+    return this._synchronized(async () => {
+      this._store = null;
+    });
+  }
+
+  private async _ensureStore(): Promise<MemoryProtocolStore> {
+    if (this._store) return this._store;
+    const identity = await AccountStorage.read('identityKeyPair');
+    const registrationId = await AccountStorage.read('registrationId');
+    if (identity === null || registrationId === null) throw new StateError(NO_KEY_MATERIAL);
+    const store = new MemoryProtocolStore(deserializeIdentityKeyPair(fromBase64(identity)), parseDecimal(registrationId, 'registrationId'));
+    for (const [id, record] of Object.entries((await readJsonObject('preKeys')) ?? {})) {
+      store.addPreKey({ ...deserializePreKeyRecord(fromBase64(String(record))), id: parseDecimal(id, 'pre-key id') });
+    }
+    const signedPreKey = await AccountStorage.read('signedPreKey');
+    if (signedPreKey !== null) store.addSignedPreKey(deserializeSignedPreKeyRecord(fromBase64(signedPreKey)));
+    // Committing a stored session also trusts its peer identity, so trust survives restarts.
+    for (const [name, record] of Object.entries((await readJsonObject('sessions')) ?? {})) {
+      store.commit(name, { record: deserializeSessionRecord(fromBase64(String(record))) });
+    }
+    this._store = store;
+    return store;
+  }
+
+  private async _encryptFor(deviceId: string, plaintext: string, device: PeerDevice): Promise<string> {
+    const store = await this._ensureStore();
+    const record = store.session(deviceId) ?? (await processPreKeyBundle(store, deviceId, bundleOf(device))).record;
+    const update = await encryptMessage(store, deviceId, utf8.encode(plaintext), record);
+    await this._persistSession(deviceId, update.record);
+    store.commit(deviceId, update);
+    return JSON.stringify({ v: ENVELOPE_VERSION, kind: update.ciphertext.kind, body: toBase64(update.ciphertext.body) });
+  }
+
+  private async _decryptFrom(name: string, envelope: string): Promise<string> {
+    const store = await this._ensureStore();
+    const update = await decryptMessage(store, name, parseEnvelope(envelope));
+    const text = decodeText(update.plaintext);
+    await this._persistSession(name, update.record);
+    if (update.usedPreKeyId !== undefined) await this._removePreKey(update.usedPreKeyId);
+    store.commit(name, update);
+    return text;
+  }
+
+  /** Writes one session into "sessions"; the in-memory store is updated only after this succeeded. */
+  private async _persistSession(name: string, record: SessionRecord): Promise<void> {
+    const sessions = (await readJsonObject('sessions')) ?? {};
+    sessions[name] = toBase64(serializeSessionRecord(record));
+    await AccountStorage.write('sessions', JSON.stringify(sessions));
+  }
+
+  /** A used one-time pre-key goes from the stored set as well, so its private key does not outlive its use. */
+  private async _removePreKey(id: number): Promise<void> {
+    const preKeys = await readJsonObject('preKeys');
+    if (preKeys === null) return;
+    for (const key of Object.keys(preKeys)) if (Number(key) === id) delete preKeys[key];
+    await AccountStorage.write('preKeys', JSON.stringify(preKeys));
+  }
+
+  /** Runs actions one at a time in request order; a failure fails only its own caller. */
+  private _synchronized<T>(action: () => Promise<T>): Promise<T> {
+    const result = this._lock.then(action);
+    this._lock = result.catch(() => undefined);
+    return result;
+  }
+}

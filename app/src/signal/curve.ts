@@ -1,0 +1,199 @@
+import { x25519 } from '@noble/curves/ed25519.js';
+import { bytesEqual, concatBytes } from './bytes';
+import { fail } from './errors';
+import { randomBytes, view } from './primitives';
+import { xeddsaSign, xeddsaVerify } from './xeddsa';
+
+/**
+ * Curve25519 keys in the protocol's forms. X25519 runs on WebCrypto where the runtime has it (a
+ * raw private key enters as PKCS#8) and on @noble/curves otherwise; signatures are XEdDSA.
+ */
+
+/** Type byte of a serialized Curve25519 public key. */
+const DJB_TYPE = 0x05;
+const KEY_LENGTH = 32;
+
+/** An X25519 private key in PKCS#8 is this fixed DER prefix followed by the 32 key bytes. */
+const PKCS8_PREFIX = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20]);
+
+const subtle = () => globalThis.crypto.subtle;
+
+function clamp(bytes: Uint8Array): Uint8Array {
+  const k = Uint8Array.from(bytes);
+  k[0] &= 248;
+  k[31] &= 127;
+  k[31] |= 64;
+  return k;
+}
+
+function fromBase64Url(text: string): Uint8Array {
+  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+/** One way of doing X25519; `generate` returns the raw private and public key and, where it has one, a handle. */
+export interface X25519Backend {
+  generate(): Promise<{ privateKey: Uint8Array; publicKey: Uint8Array; handle?: Promise<CryptoKey> }>;
+  agree(privateKey: PrivateKey, publicKey: PublicKey): Promise<Uint8Array>;
+  publicKeyOf(privateKey: PrivateKey): Promise<Uint8Array>;
+}
+
+export const nobleX25519: X25519Backend = {
+  async generate() {
+    const privateKey = clamp(randomBytes(KEY_LENGTH));
+    return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
+  },
+  async agree(privateKey, publicKey) {
+    return x25519.getSharedSecret(privateKey.bytes, publicKey.raw);
+  },
+  async publicKeyOf(privateKey) {
+    return x25519.getPublicKey(privateKey.bytes);
+  },
+};
+
+type Generated = Awaited<ReturnType<X25519Backend['generate']>>;
+
+async function webGenerate(): Promise<Generated> {
+  // The JWK export is the cheap way out of WebCrypto for both halves; the key itself stays usable.
+  const pair = (await subtle().generateKey({ name: 'X25519' }, true, ['deriveBits'])) as CryptoKeyPair;
+  const jwk = await subtle().exportKey('jwk', pair.privateKey);
+  return { privateKey: clamp(fromBase64Url(jwk.d!)), publicKey: fromBase64Url(jwk.x!), handle: Promise.resolve(pair.privateKey) };
+}
+
+/**
+ * Key pairs being made ahead of use: a ratchet step needs a new pair at once, and WebCrypto makes
+ * one off the event loop, so the next pair is under way while the current message is handled.
+ */
+const spareKeys: Promise<Generated>[] = [];
+let basePoint: PublicKey | undefined;
+const SPARE_KEYS = 2;
+
+export const webX25519: X25519Backend = {
+  generate() {
+    while (spareKeys.length <= SPARE_KEYS) {
+      const key = webGenerate();
+      key.catch(() => undefined); // a failure belongs to the caller that takes this key
+      spareKeys.push(key);
+    }
+    return spareKeys.shift()!;
+  },
+  async agree(privateKey, publicKey) {
+    const [ours, theirs] = await Promise.all([privateKey.webKey(), publicKey.webKey()]);
+    return new Uint8Array(await subtle().deriveBits({ name: 'X25519', public: theirs }, ours, 256));
+  },
+  async publicKeyOf(privateKey) {
+    // The public key is the agreement with the base point u = 9.
+    basePoint ??= PublicKey.fromRaw(Uint8Array.from({ length: KEY_LENGTH }, (_, i) => (i === 0 ? 9 : 0)));
+    return webX25519.agree(privateKey, basePoint);
+  },
+};
+
+let chosen: Promise<X25519Backend> | undefined;
+
+/** WebCrypto when it can import an X25519 key, else noble. */
+function backend(): Promise<X25519Backend> {
+  chosen ??= subtle()
+    .importKey('pkcs8', view(concatBytes(PKCS8_PREFIX, clamp(randomBytes(KEY_LENGTH)))), { name: 'X25519' }, false, ['deriveBits'])
+    .then(
+      () => webX25519,
+      () => nobleX25519,
+    );
+  return chosen;
+}
+
+export class PublicKey {
+  #webKey?: Promise<CryptoKey>;
+  #serialized?: Uint8Array;
+
+  /** `raw` is the 32-byte Montgomery u-coordinate. */
+  private constructor(readonly raw: Uint8Array) {}
+
+  static fromRaw(raw: Uint8Array): PublicKey {
+    if (raw.length !== KEY_LENGTH) fail('invalid-format', 'a public key has 32 bytes');
+    return new PublicKey(Uint8Array.from(raw));
+  }
+
+  /** Reads the 33-byte form: the type byte 0x05, then the key. */
+  static deserialize(bytes: Uint8Array): PublicKey {
+    if (bytes.length !== KEY_LENGTH + 1 || bytes[0] !== DJB_TYPE) fail('invalid-format', 'not a 33-byte serialized Curve25519 key');
+    return new PublicKey(bytes.slice(1));
+  }
+
+  serialize(): Uint8Array {
+    this.#serialized ??= concatBytes(Uint8Array.of(DJB_TYPE), this.raw);
+    return this.#serialized;
+  }
+
+  equals(other: PublicKey): boolean {
+    return bytesEqual(this.raw, other.raw);
+  }
+
+  webKey(): Promise<CryptoKey> {
+    this.#webKey ??= subtle().importKey('raw', view(this.raw), { name: 'X25519' }, false, []);
+    return this.#webKey;
+  }
+
+  /** Verifies an XEdDSA signature exactly as libsignal does. */
+  verifySignature(message: Uint8Array, signature: Uint8Array): Promise<boolean> {
+    return xeddsaVerify(this.raw, message, signature);
+  }
+}
+
+export class PrivateKey {
+  #webKey?: Promise<CryptoKey>;
+
+  private constructor(
+    readonly bytes: Uint8Array,
+    webKey?: Promise<CryptoKey>,
+  ) {
+    this.#webKey = webKey;
+  }
+
+  /** Accepts 32 bytes and clamps them, as libsignal does when it reads a private key. */
+  static deserialize(bytes: Uint8Array): PrivateKey {
+    if (bytes.length !== KEY_LENGTH) fail('invalid-format', 'a private key has 32 bytes');
+    return new PrivateKey(clamp(bytes));
+  }
+
+  serialize(): Uint8Array {
+    return this.bytes;
+  }
+
+  webKey(): Promise<CryptoKey> {
+    this.#webKey ??= subtle().importKey('pkcs8', view(concatBytes(PKCS8_PREFIX, this.bytes)), { name: 'X25519' }, false, ['deriveBits']);
+    return this.#webKey;
+  }
+
+  async publicKey(): Promise<PublicKey> {
+    return PublicKey.fromRaw(await (await backend()).publicKeyOf(this));
+  }
+
+  /** X25519 shared secret; a low-order peer key (all-zero result) is refused. */
+  async agree(theirs: PublicKey): Promise<Uint8Array> {
+    try {
+      return await (await backend()).agree(this, theirs);
+    } catch {
+      return fail('invalid-format', 'key agreement with an invalid public key');
+    }
+  }
+
+  /** XEdDSA signature in libsignal's form. */
+  sign(message: Uint8Array): Uint8Array {
+    return xeddsaSign(this.bytes, message, randomBytes(64));
+  }
+
+  /** A key as a backend generated it, with the backend's handle for it when there is one. */
+  static fromGenerated(bytes: Uint8Array, webKey?: Promise<CryptoKey>): PrivateKey {
+    return new PrivateKey(bytes, webKey);
+  }
+}
+
+export interface KeyPair {
+  publicKey: PublicKey;
+  privateKey: PrivateKey;
+}
+
+export async function generateKeyPair(using?: X25519Backend): Promise<KeyPair> {
+  const generated = await (using ?? (await backend())).generate();
+  return { privateKey: PrivateKey.fromGenerated(generated.privateKey, generated.handle), publicKey: PublicKey.fromRaw(generated.publicKey) };
+}

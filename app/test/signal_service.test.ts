@@ -1,0 +1,331 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CryptoService, type GeneratedIdentity } from '../src/services/crypto_service';
+import { LibsignalDevice } from './signal/libsignal_device';
+import { identityBundle } from './signal/our_device';
+
+/**
+ * The session service on the Node platform. `start` evaluates the modules afresh on the same data
+ * directory, which is what a restart of the app is to the service: a new instance, the same settings.
+ */
+
+let dataDir: string;
+let identity: GeneratedIdentity;
+
+/** Fails the next write of "sessions" when set. */
+let failSessionsWrite = false;
+
+async function start() {
+  vi.resetModules();
+  const { installPlatform } = await import('../src/platform/platform');
+  const { nodePlatform } = await import('../src/platform/node/node_platform');
+  const platform = nodePlatform({ dataDir });
+  const store = platform.secureStore;
+  installPlatform({
+    ...platform,
+    secureStore: {
+      read: (key) => store.read(key),
+      write: async (key, value) => {
+        if (key === 'sessions' && failSessionsWrite) {
+          failSessionsWrite = false;
+          throw new Error('disk full');
+        }
+        await store.write(key, value);
+      },
+      delete: (key) => store.delete(key),
+      deleteAll: () => store.deleteAll(),
+    },
+  });
+  const { SignalService } = await import('../src/services/signal_service');
+  const { AccountStorage } = await import('../src/services/storage');
+  return { service: SignalService.instance, storage: AccountStorage };
+}
+
+type Client = Awaited<ReturnType<typeof start>>;
+
+function saveKeys(client: Client, keys: GeneratedIdentity = identity): Promise<void> {
+  return client.storage.saveKeyMaterial({
+    identityKeyPair: keys.identityKeyPairB64,
+    preKeys: keys.preKeyRecordsJson,
+    registrationId: keys.registrationId,
+    signedPreKey: keys.signedPreKeyRecordB64,
+  });
+}
+
+async function withKeys(): Promise<Client> {
+  const client = await start();
+  await saveKeys(client);
+  return client;
+}
+
+const envelopeOf = ({ kind, body }: { kind: string; body: Uint8Array }) => JSON.stringify({ v: 1, kind, body: Buffer.from(body).toString('base64') });
+
+function ciphertextOf(envelope: string) {
+  const { kind, body } = JSON.parse(envelope);
+  return { kind, body: new Uint8Array(Buffer.from(body, 'base64')) };
+}
+
+async function codeOf(action: Promise<unknown>): Promise<string> {
+  const error: any = await action.then(
+    () => expect.unreachable('the operation succeeded'),
+    (e: unknown) => e,
+  );
+  return error.code ?? error.message;
+}
+
+async function sessionsOf(client: Client): Promise<Record<string, string> | null> {
+  const text = await client.storage.read('sessions');
+  return text === null ? null : JSON.parse(text);
+}
+
+/** A libsignal peer that has started a session with us and whose first message we decrypted. */
+async function peerWritingFirst(client: Client, name: string, oneTimePreKeyId?: number) {
+  const peer = new LibsignalDevice();
+  await peer.startSession('me', identityBundle(identity, oneTimePreKeyId));
+  expect(await client.service.decryptFrom(name, envelopeOf(await peer.encrypt('me', 'hallo')))).toBe('hallo');
+  return peer;
+}
+
+beforeEach(async () => {
+  failSessionsWrite = false;
+  dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-signal-'));
+  identity ??= await CryptoService.generateIdentity();
+});
+afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+describe('key material', () => {
+  it('is required by every operation, and read as soon as it is there', async () => {
+    const client = await start();
+    const peer = new LibsignalDevice();
+    const missing = 'Kein Schluesselmaterial vorhanden — Onboarding fehlt';
+    expect(await codeOf(client.service.encryptFor('d1', 'x', peer.deviceJson()))).toBe(missing);
+    expect(await codeOf(client.service.decryptFrom('d1', '{}'))).toBe(missing);
+    expect(await codeOf(client.service.deleteSession('d1'))).toBe(missing);
+    await saveKeys(client);
+    expect(await peer.decrypt('me', ciphertextOf(await client.service.encryptFor('d1', 'jetzt', peer.deviceJson())))).toBe('jetzt');
+  });
+
+  it('keeps the loaded key material until reset, then loads what is stored now', async () => {
+    const client = await withKeys();
+    const identitySeenBy = async (name: string) => {
+      const peer = new LibsignalDevice();
+      await peer.decrypt('me', ciphertextOf(await client.service.encryptFor(name, 'wer bin ich', peer.deviceJson())));
+      return Buffer.from(peer.identities.known.get('me')!.serialize()).toString('base64');
+    };
+    expect(await identitySeenBy('d1')).toBe(identity.identityKeyPublicB64);
+    const other = await CryptoService.generateIdentity();
+    await client.storage.wipe();
+    await saveKeys(client, other);
+    expect(await identitySeenBy('d2')).toBe(identity.identityKeyPublicB64);
+    await client.service.reset();
+    expect(await identitySeenBy('d3')).toBe(other.identityKeyPublicB64);
+  });
+});
+
+describe('encryptFor', () => {
+  it('writes the envelope as {"v","kind","body"}: "prekey" until the peer has answered, then "msg"', async () => {
+    const client = await withKeys();
+    const peer = new LibsignalDevice();
+    const kinds = [];
+    for (const text of ['eins', 'zwei']) {
+      const envelope = await client.service.encryptFor('d1', text, peer.deviceJson(11));
+      expect(envelope).toMatch(/^\{"v":1,"kind":"(prekey|msg)","body":"[A-Za-z0-9+/]+={0,2}"\}$/);
+      kinds.push(JSON.parse(envelope).kind);
+      expect(await peer.decrypt('me', ciphertextOf(envelope))).toBe(text);
+    }
+    expect(await client.service.decryptFrom('d1', envelopeOf(await peer.encrypt('me', 'antwort')))).toBe('antwort');
+    kinds.push(JSON.parse(await client.service.encryptFor('d1', 'drei', peer.deviceJson(11))).kind);
+    expect(kinds).toEqual(['prekey', 'prekey', 'msg']);
+  });
+
+  it.each([
+    ['with a one-time pre-key', (device: Record<string, unknown>) => device],
+    ['with "oneTimePreKey" null', (device: Record<string, unknown>) => ({ ...device, oneTimePreKey: null })],
+    ['without "oneTimePreKey"', ({ oneTimePreKey: _, ...device }: Record<string, unknown>) => device],
+  ])('sets up a session from a bundle %s and creates "sessions" with that one entry', async (_, shape) => {
+    const client = await withKeys();
+    const peer = new LibsignalDevice();
+    const envelope = await client.service.encryptFor('d1', 'hallo', shape(peer.deviceJson(12)));
+    expect(await peer.decrypt('me', ciphertextOf(envelope))).toBe('hallo');
+    expect(Object.keys((await sessionsOf(client))!)).toEqual(['d1']);
+  });
+
+  it.each<[string, (device: Record<string, any>) => Record<string, unknown>, string]>([
+    ['registrationId missing', ({ registrationId: _, ...d }) => d, 'invalid-format'],
+    ['registrationId a string', (d) => ({ ...d, registrationId: '5' }), 'invalid-format'],
+    ['identityKey missing', ({ identityKey: _, ...d }) => d, 'invalid-format'],
+    ['identityKey not Base64', (d) => ({ ...d, identityKey: 'nicht base64!' }), 'invalid-format'],
+    ['identityKey of 32 bytes', (d) => ({ ...d, identityKey: Buffer.from(d.identityKey, 'base64').subarray(1).toString('base64') }), 'invalid-format'],
+    ['signedPreKey missing', ({ signedPreKey: _, ...d }) => d, 'invalid-format'],
+    ['signedPreKey.keyId missing', (d) => ({ ...d, signedPreKey: { ...d.signedPreKey, keyId: undefined } }), 'invalid-format'],
+    ['signedPreKey.pubKey of another type', (d) => ({ ...d, signedPreKey: { ...d.signedPreKey, pubKey: Buffer.from([6, ...Buffer.from(d.signedPreKey.pubKey, 'base64').subarray(1)]).toString('base64') } }), 'invalid-format'],
+    ['signedPreKey.signature a number', (d) => ({ ...d, signedPreKey: { ...d.signedPreKey, signature: 5 } }), 'invalid-format'],
+    ['signedPreKey.signature made over another key', (d) => ({ ...d, signedPreKey: { ...d.signedPreKey, signature: (new LibsignalDevice().deviceJson().signedPreKey as any).signature } }), 'invalid-signature'],
+    ['oneTimePreKey without pubKey', (d) => ({ ...d, oneTimePreKey: { keyId: 11 } }), 'invalid-format'],
+  ])('refuses a bundle with %s and stores nothing', async (_, spoil, code) => {
+    const client = await withKeys();
+    expect(await codeOf(client.service.encryptFor('d1', 'x', spoil(new LibsignalDevice().deviceJson(11))))).toBe(code);
+    expect(await sessionsOf(client)).toBeNull();
+  });
+
+  it('refuses a bundle whose signature does not verify', async () => {
+    const client = await withKeys();
+    const device = new LibsignalDevice().deviceJson();
+    const signed = device.signedPreKey as Record<string, string>;
+    const signature = Buffer.from(signed.signature, 'base64');
+    signature[20] ^= 0x01;
+    expect(await codeOf(client.service.encryptFor('d1', 'x', { ...device, signedPreKey: { ...signed, signature: signature.toString('base64') } }))).toBe(
+      'invalid-signature',
+    );
+    expect(await sessionsOf(client)).toBeNull();
+  });
+});
+
+describe('decryptFrom', () => {
+  it('refuses a replayed envelope and leaves "sessions" as after the first', async () => {
+    const client = await withKeys();
+    const peer = await peerWritingFirst(client, 'd1');
+    await peer.decrypt('me', ciphertextOf(await client.service.encryptFor('d1', 'ok', peer.deviceJson())));
+    const envelope = envelopeOf(await peer.encrypt('me', 'nur einmal'));
+    expect(await client.service.decryptFrom('d1', envelope)).toBe('nur einmal');
+    const after = await client.storage.read('sessions');
+    expect(await codeOf(client.service.decryptFrom('d1', envelope))).toBe('duplicate-message');
+    expect(await client.storage.read('sessions')).toBe(after);
+  });
+
+  it('reads an envelope without "kind" as a normal message', async () => {
+    const client = await withKeys();
+    const peer = await peerWritingFirst(client, 'd1');
+    await peer.decrypt('me', ciphertextOf(await client.service.encryptFor('d1', 'ok', peer.deviceJson())));
+    const { kind: _, ...envelope } = JSON.parse(envelopeOf(await peer.encrypt('me', 'ohne kind')));
+    expect(await client.service.decryptFrom('d1', JSON.stringify(envelope))).toBe('ohne kind');
+  });
+
+  it('returns the text exactly, a leading byte order mark included, and refuses invalid UTF-8', async () => {
+    const client = await withKeys();
+    const peer = await peerWritingFirst(client, 'd1');
+    expect(await client.service.decryptFrom('d1', envelopeOf(await peer.encrypt('me', '\uFEFF{"t":"txt"}')))).toBe('\uFEFF{"t":"txt"}');
+    const before = await client.storage.read('sessions');
+    expect(await codeOf(client.service.decryptFrom('d1', envelopeOf(await peer.encrypt('me', Uint8Array.of(0x61, 0xc3, 0x28)))))).toBe('invalid-format');
+    expect(await client.storage.read('sessions')).toBe(before);
+  });
+
+  it.each<[string, (envelope: string) => string]>([
+    ['not JSON', () => 'nachricht'],
+    ['a JSON array', () => '[1,"msg"]'],
+    ['no body', () => '{"v":1,"kind":"msg"}'],
+    ['a body that is no string', () => '{"v":1,"kind":"msg","body":12}'],
+    ['a body that is not Base64', () => '{"v":1,"kind":"msg","body":"ä"}'],
+    ['a truncated body', (envelope) => JSON.stringify({ ...JSON.parse(envelope), body: JSON.parse(envelope).body.slice(0, 40) })],
+    ['a pre-key body read as a normal one', (envelope) => JSON.stringify({ ...JSON.parse(envelope), kind: 'msg' })],
+  ])('refuses %s and writes nothing', async (_, spoil) => {
+    const client = await withKeys();
+    const peer = await peerWritingFirst(client, 'd1');
+    const before = await client.storage.read('sessions');
+    const genuine = envelopeOf(await peer.encrypt('me', 'zwei'));
+    expect(await codeOf(client.service.decryptFrom('d1', spoil(genuine)))).toBe('invalid-format');
+    expect(await client.storage.read('sessions')).toBe(before);
+    expect(await client.service.decryptFrom('d1', genuine)).toBe('zwei');
+  });
+
+  it('removes the one-time pre-key a pre-key message used from "preKeys", also for the next start', async () => {
+    const client = await withKeys();
+    const first = new LibsignalDevice();
+    await first.startSession('me', identityBundle(identity, 7));
+    const message = envelopeOf(await first.encrypt('me', 'hallo'));
+    await client.service.decryptFrom('d1', message);
+    const stored = JSON.parse((await client.storage.read('preKeys'))!);
+    expect(Object.keys(stored)).toEqual(Array.from({ length: 50 }, (_, i) => String(i + 1)).filter((id) => id !== '7'));
+
+    const restarted = await start();
+    const second = new LibsignalDevice();
+    await second.startSession('me', identityBundle(identity, 7));
+    expect(await codeOf(restarted.service.decryptFrom('d2', envelopeOf(await second.encrypt('me', 'auch 7'))))).toBe('invalid-key-id');
+    // The first sender's session is unaffected: its repeated pre-key message finds the stored session.
+    expect(await restarted.service.decryptFrom('d1', envelopeOf(await first.encrypt('me', 'nochmal')))).toBe('nochmal');
+  });
+});
+
+describe('sessions and trust', () => {
+  it('loses nothing when writing "sessions" fails: the operation fails and can be repeated', async () => {
+    const client = await withKeys();
+    const peer = await peerWritingFirst(client, 'd1');
+    const envelope = envelopeOf(await peer.encrypt('me', 'wichtig'));
+    failSessionsWrite = true;
+    expect(await codeOf(client.service.decryptFrom('d1', envelope))).toBe('disk full');
+    expect(await client.service.decryptFrom('d1', envelope)).toBe('wichtig');
+    failSessionsWrite = true;
+    expect(await codeOf(client.service.encryptFor('d1', 'raus', peer.deviceJson()))).toBe('disk full');
+    expect(await peer.decrypt('me', ciphertextOf(await client.service.encryptFor('d1', 'raus', peer.deviceJson())))).toBe('raus');
+  });
+
+  it('keeps "sessions" keys in the order first saved and deletes only the named entry', async () => {
+    const client = await withKeys();
+    const peers: LibsignalDevice[] = [];
+    for (const name of ['d1', 'd2', 'd3']) {
+      const peer = await peerWritingFirst(client, name);
+      await peer.decrypt('me', ciphertextOf(await client.service.encryptFor(name, 'ok', peer.deviceJson())));
+      peers.push(peer);
+    }
+    await client.service.encryptFor('d1', 'neu', peers[0].deviceJson());
+    expect(Object.keys((await sessionsOf(client))!)).toEqual(['d1', 'd2', 'd3']);
+
+    const unchanged = await sessionsOf(client);
+    await client.service.deleteSession('unbekannt');
+    expect(await sessionsOf(client)).toEqual(unchanged);
+    await client.service.deleteSession('d2');
+    const { d2: _, ...rest } = unchanged!;
+    expect(await sessionsOf(client)).toEqual(rest);
+    expect(await codeOf(client.service.decryptFrom('d2', envelopeOf(await peers[1].encrypt('me', 'x'))))).toBe('no-session');
+  });
+
+  it('refuses another identity key for an address, within a run and after a restart', async () => {
+    const client = await withKeys();
+    await peerWritingFirst(client, 'd1');
+    const impostor = new LibsignalDevice();
+    await impostor.startSession('me', identityBundle(identity));
+    const forged = envelopeOf(await impostor.encrypt('me', 'ich bin d1'));
+    expect(await codeOf(client.service.decryptFrom('d1', forged))).toBe('untrusted-identity');
+
+    const restarted = await start();
+    const stored = await restarted.storage.read('sessions');
+    expect(await codeOf(restarted.service.decryptFrom('d1', forged))).toBe('untrusted-identity');
+    // Trust outlives the session within the run: a bundle with another key stays refused after a reset.
+    await restarted.service.deleteSession('d1');
+    expect(await codeOf(restarted.service.encryptFor('d1', 'x', impostor.deviceJson()))).toBe('untrusted-identity');
+    expect(stored).not.toBeNull();
+  });
+
+  it('runs concurrent operations in request order and loses no session update', async () => {
+    const client = await withKeys();
+    const peer = await peerWritingFirst(client, 'd1');
+    const incoming: string[] = [];
+    for (let i = 0; i < 4; i++) incoming.push(envelopeOf(await peer.encrypt('me', `rein ${i}`)));
+    const done: number[] = [];
+    const operations: Array<() => Promise<unknown>> = [
+      () => client.service.encryptFor('d1', 'raus 0', peer.deviceJson()),
+      () => client.service.decryptFrom('d1', incoming[1]),
+      () => client.service.encryptFor('d1', 'raus 1', peer.deviceJson()),
+      () => client.service.decryptFrom('d1', incoming[1]), // a replay, which fails on its own
+      () => client.service.decryptFrom('d1', incoming[0]),
+      () => client.service.encryptFor('d1', 'raus 2', peer.deviceJson()),
+      () => client.service.deleteSession('d9'),
+      () => client.service.decryptFrom('d1', incoming[3]),
+      () => client.service.encryptFor('d1', 'raus 3', peer.deviceJson()),
+      () => client.service.decryptFrom('d1', incoming[2]),
+    ];
+    const results = await Promise.allSettled(operations.map((operation, i) => operation().finally(() => done.push(i))));
+    expect(done).toEqual(operations.map((_, i) => i));
+    expect(results.map((result) => result.status)).toEqual(operations.map((_, i) => (i === 3 ? 'rejected' : 'fulfilled')));
+    const values = results.map((result) => (result.status === 'fulfilled' ? result.value : null));
+    expect([values[1], values[4], values[7], values[9]]).toEqual(['rein 1', 'rein 0', 'rein 3', 'rein 2']);
+    for (const [i, n] of [[0, 0], [2, 1], [5, 2], [8, 3]]) expect(await peer.decrypt('me', ciphertextOf(values[i] as string))).toBe(`raus ${n}`);
+
+    // What was stored is the state after the last operation: the conversation goes on after a restart.
+    const restarted = await start();
+    expect(await peer.decrypt('me', ciphertextOf(await restarted.service.encryptFor('d1', 'danach', peer.deviceJson())))).toBe('danach');
+    expect(await restarted.service.decryptFrom('d1', envelopeOf(await peer.encrypt('me', 'auch danach')))).toBe('auch danach');
+  });
+});

@@ -1,0 +1,77 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { LibsignalDevice } from '../app/test/signal/libsignal_device';
+import { rate, workloads } from './signal_workloads';
+
+/**
+ * The one-way cipher figure of our Signal-protocol module in headless Chromium, next to
+ * libsignal-client 0.72.1 in this Node process (the reference does not run in a browser).
+ * Run: npx tsx bench/signal_browser.bench.ts
+ */
+
+const MILLIS = 2000;
+const ROUNDS = 3;
+
+async function pageBundle(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: fileURLToPath(new URL('./signal_browser_page.ts', import.meta.url)), formats: ['es'], fileName: 'page' },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const output of outputs) {
+    if ('output' in output) return output.output[0].code;
+  }
+  throw new Error('no bundle built');
+}
+
+const code = await pageBundle();
+const server = createServer((request, response) => {
+  if (request.url === '/page.js') {
+    response.writeHead(200, { 'content-type': 'text/javascript' }).end(code);
+  } else {
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bench</title>');
+  }
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+const args = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-default-apps',
+  '--no-default-browser-check',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args });
+try {
+  const page = await browser.newPage();
+  await page.goto(origin);
+  let ours = 0;
+  let reference = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    ours = Math.max(
+      ours,
+      await page.evaluate(async ([url, millis]) => (await import(url)).oneWayRate(millis), [`${origin}/page.js`, MILLIS] as const),
+    );
+    reference = Math.max(reference, await rate(await workloads['one-way'](async () => new LibsignalDevice()), MILLIS));
+  }
+  const line = ['signal one-way (Chromium)'.padEnd(24), `ours ${ours.toFixed(0).padStart(6)}/s`, `libsignal in Node ${reference.toFixed(0).padStart(6)}/s`, `ratio ${(ours / reference).toFixed(2)}`];
+  console.log(line.join('   '));
+} finally {
+  await browser.close();
+  server.close();
+}
