@@ -1,0 +1,71 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { randomBytes } from 'node:crypto';
+import { HttpError } from './http/errors.js';
+
+export type BlobKind = 'media' | 'backups';
+
+/** Encrypted blobs as files in the data directory; names are server-made ids, never client paths. */
+export class Blobs {
+  constructor(private readonly dataDir: string) {}
+
+  async init(): Promise<void> {
+    for (const kind of ['media', 'backups', 'tmp'] as const) await mkdir(join(this.dataDir, kind), { recursive: true });
+  }
+
+  private path(kind: BlobKind, id: string): string {
+    if (!/^[0-9a-f-]{16,64}$/.test(id)) throw new Error('blob id is not a plain name');
+    return join(this.dataDir, kind, id);
+  }
+
+  /**
+   * Streams the body to a temporary file and moves it into place only when complete,
+   * so a reader never sees half a blob and an aborted upload leaves nothing behind.
+   */
+  async put(kind: BlobKind, id: string, body: Readable, limit: number): Promise<number> {
+    const tmp = join(this.dataDir, 'tmp', randomBytes(12).toString('hex'));
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        done(size > limit ? new HttpError(413, 'too_large') : null, chunk);
+      },
+    });
+    // The body is piped rather than part of the pipeline: a refused upload must not tear down
+    // the request, or the connection goes before the 413 answer can be written.
+    const written = pipeline(counter, createWriteStream(tmp, { mode: 0o600 }));
+    body.once('error', (e) => counter.destroy(e));
+    body.once('close', () => {
+      if (!body.readableEnded) counter.destroy(new Error('upload aborted'));
+    });
+    body.pipe(counter);
+    try {
+      await written;
+      await rename(tmp, this.path(kind, id));
+      return size;
+    } catch (e) {
+      await rm(tmp, { force: true });
+      throw e;
+    }
+  }
+
+  async open(kind: BlobKind, id: string): Promise<{ size: number; stream: Readable } | undefined> {
+    return openFile(this.path(kind, id));
+  }
+}
+
+/** Opens a file for streaming with its size, or undefined when it is not a readable file. */
+export async function openFile(path: string): Promise<{ size: number; stream: Readable } | undefined> {
+  // Size and bytes come from one open file, so a concurrent replacement cannot mix them.
+  const file = await open(path, 'r').catch(() => undefined);
+  if (!file) return undefined;
+  const s = await file.stat();
+  if (!s.isFile()) {
+    await file.close();
+    return undefined;
+  }
+  return { size: s.size, stream: file.createReadStream() };
+}

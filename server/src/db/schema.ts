@@ -1,0 +1,77 @@
+// Applied on every start; each statement is idempotent so an existing database keeps its data.
+export const schema = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  account_key TEXT NOT NULL UNIQUE,
+  display_name TEXT NOT NULL,
+  username TEXT UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  name TEXT NOT NULL,
+  registration_id INTEGER NOT NULL,
+  identity_key TEXT NOT NULL,
+  signed_pre_key TEXT NOT NULL,
+  token_hash TEXT UNIQUE,
+  created_at INTEGER NOT NULL,
+  last_seen INTEGER,
+  push_platform TEXT,
+  push_token TEXT
+);
+CREATE INDEX IF NOT EXISTS devices_user ON devices(user_id);
+CREATE TABLE IF NOT EXISTS one_time_pre_keys (
+  device_id TEXT NOT NULL,
+  key_id INTEGER NOT NULL,
+  pub_key TEXT NOT NULL,
+  PRIMARY KEY (device_id, key_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS used_proofs (
+  digest TEXT PRIMARY KEY,
+  ts INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS queue (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id TEXT NOT NULL,
+  server_id TEXT NOT NULL,
+  frame TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS queue_device ON queue(device_id, server_id);
+CREATE TABLE IF NOT EXISTS sends (
+  device_id TEXT NOT NULL,
+  msg_id TEXT NOT NULL,
+  server_id TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (device_id, msg_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sends_at ON sends(at);
+CREATE TABLE IF NOT EXISTS invites (
+  code TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS backups (
+  user_id TEXT PRIMARY KEY,
+  updated_at INTEGER NOT NULL,
+  size INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS pairings (
+  id TEXT PRIMARY KEY,
+  secret_hash TEXT NOT NULL,
+  request TEXT NOT NULL,
+  identity_key TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  user_id TEXT,
+  device_id TEXT,
+  claimed INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS debug_log (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  event TEXT NOT NULL,
+  detail TEXT
+);
+CREATE INDEX IF NOT EXISTS debug_log_device ON debug_log(device_id, seq);
+`;

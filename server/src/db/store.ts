@@ -1,0 +1,317 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { schema } from './schema.js';
+import { startCheckpointer } from './checkpointer.js';
+import type {
+  AuthDevice, DebugEvent, DeviceKeys, OwnDeviceInfo, Pairing, PeerBundle, Proof,
+  PushRegistration, QueuedFrame, SendRecord, SignedPreKey, User,
+} from './types.js';
+
+export type Conflict = 'username_taken' | 'account_exists';
+
+/**
+ * Everything the server persists, behind one narrow interface, so that another database
+ * (and a bus between several nodes) can replace SQLite without touching the handlers.
+ */
+export interface Store {
+  createAccount(
+    user: { accountKey: string; displayName: string; username: string | null },
+    device: DeviceKeys, tokenHash: string, now: number,
+  ): { userId: string; deviceId: string } | Conflict;
+  userById(userId: string): User | undefined;
+  userByUsername(username: string): User | undefined;
+  userByAccountKey(accountKey: string): User | undefined;
+  updateProfile(userId: string, change: { displayName?: string; username?: string | null }): User | 'username_taken';
+
+  /** Adds a device after its proof was verified; refuses a proof seen before. */
+  addDevice(userId: string, device: DeviceKeys, tokenHash: string, proof: Proof, now: number): string | 'replayed';
+  deviceByTokenHash(tokenHash: string): AuthDevice | undefined;
+  devicesOf(userId: string): OwnDeviceInfo[];
+  deviceIdsOf(userIds: string[]): Set<string>;
+  /** Every device's bundle; each one-time pre-key handed out leaves the store in the same transaction. */
+  takeBundles(userId: string): PeerBundle[];
+  removeDevice(userId: string, deviceId: string): boolean;
+  touchDevice(deviceId: string, at: number): void;
+  setPush(deviceId: string, registration: PushRegistration | null): void;
+  pushOf(deviceId: string): PushRegistration | undefined;
+
+  /** Queues a batch of sends in one transaction; a repeated (device, msgId) yields the first server id. */
+  commitSends(sends: SendRecord[]): string[];
+  ack(acks: { deviceId: string; serverId: string }[]): void;
+  queued(deviceId: string): QueuedFrame[];
+
+  createInvite(code: string, userId: string, expiresAt: number): void;
+  inviteOwner(code: string, now: number): string | undefined;
+
+  putBackup(userId: string, updatedAt: number, size: number): void;
+  backupInfo(userId: string): { updatedAt: number; size: number } | undefined;
+
+  createPairing(p: { id: string; secretHash: string; request: DeviceKeys; createdAt: number }): void;
+  pairing(id: string): Pairing | undefined;
+  /** Creates the device on the approver's account; undefined when the pairing is no longer pending. */
+  approvePairing(id: string, userId: string, proof: Proof, notBefore: number, now: number): string | 'replayed' | undefined;
+  claimPairing(id: string, tokenHash: string): boolean;
+
+  appendDebugLog(deviceId: string, events: DebugEvent[], at: number, keep: number): void;
+  debugLog(deviceId: string): (DebugEvent & { at: number })[];
+
+  /** Drops what can no longer be used: old proofs, send ids, invites and pairings. */
+  purge(now: number, limits: { proofsBefore: number; sendsBefore: number; pairingsBefore: number }): void;
+  close(): Promise<void>;
+}
+
+interface DeviceRow {
+  id: string; registration_id: number; identity_key: string; signed_pre_key: string;
+}
+
+export function openStore(dataDir: string, onError: (e: Error) => void = () => undefined): Store {
+  const file = join(dataDir, 'vestrolink.db');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // A commit survives a crash or restart of the server process; only a power cut can undo the latest ones.
+  db.pragma('synchronous = NORMAL');
+  // Checkpoints run on their own thread; this is only the fallback should that thread fall behind.
+  db.pragma('wal_autocheckpoint = 20000');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(schema);
+  const checkpointer = startCheckpointer(file, onError);
+
+  const q = {
+    insertUser: db.prepare('INSERT INTO users (id, account_key, display_name, username, created_at) VALUES (?, ?, ?, ?, ?)'),
+    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+    userByName: db.prepare('SELECT * FROM users WHERE username = ?'),
+    userByKey: db.prepare('SELECT * FROM users WHERE account_key = ?'),
+    setDisplayName: db.prepare('UPDATE users SET display_name = ? WHERE id = ?'),
+    setUsername: db.prepare('UPDATE users SET username = ? WHERE id = ?'),
+    insertDevice: db.prepare(`INSERT INTO devices (id, user_id, name, registration_id, identity_key, signed_pre_key, token_hash, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+    insertPreKey: db.prepare('INSERT OR REPLACE INTO one_time_pre_keys (device_id, key_id, pub_key) VALUES (?, ?, ?)'),
+    deviceByToken: db.prepare('SELECT id, user_id FROM devices WHERE token_hash = ?'),
+    devicesOf: db.prepare('SELECT id, name, last_seen FROM devices WHERE user_id = ? ORDER BY created_at, id'),
+    bundleRows: db.prepare('SELECT id, registration_id, identity_key, signed_pre_key FROM devices WHERE user_id = ? ORDER BY created_at, id'),
+    takePreKey: db.prepare(`DELETE FROM one_time_pre_keys WHERE device_id = @device AND key_id = (
+      SELECT MIN(key_id) FROM one_time_pre_keys WHERE device_id = @device) RETURNING key_id, pub_key`),
+    deviceOfUser: db.prepare('SELECT id FROM devices WHERE id = ? AND user_id = ?'),
+    deleteDevice: db.prepare('DELETE FROM devices WHERE id = ?'),
+    deletePreKeys: db.prepare('DELETE FROM one_time_pre_keys WHERE device_id = ?'),
+    deleteQueue: db.prepare('DELETE FROM queue WHERE device_id = ?'),
+    deleteDebug: db.prepare('DELETE FROM debug_log WHERE device_id = ?'),
+    touch: db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?'),
+    setPush: db.prepare('UPDATE devices SET push_platform = ?, push_token = ? WHERE id = ?'),
+    pushOf: db.prepare('SELECT push_platform, push_token FROM devices WHERE id = ?'),
+    insertProof: db.prepare('INSERT OR IGNORE INTO used_proofs (digest, ts) VALUES (?, ?)'),
+    sendOf: db.prepare('SELECT server_id FROM sends WHERE device_id = ? AND msg_id = ?'),
+    insertSend: db.prepare('INSERT OR IGNORE INTO sends (device_id, msg_id, server_id, at) VALUES (?, ?, ?, ?)'),
+    enqueue: db.prepare('INSERT INTO queue (device_id, server_id, frame) VALUES (?, ?, ?)'),
+    ack: db.prepare('DELETE FROM queue WHERE device_id = ? AND server_id = ?'),
+    queued: db.prepare('SELECT seq, server_id, frame FROM queue WHERE device_id = ? ORDER BY seq'),
+    insertInvite: db.prepare('INSERT INTO invites (code, user_id, expires_at) VALUES (?, ?, ?)'),
+    invite: db.prepare('SELECT user_id FROM invites WHERE code = ? AND expires_at > ?'),
+    putBackup: db.prepare(`INSERT INTO backups (user_id, updated_at, size) VALUES (?, ?, ?)
+      ON CONFLICT(user_id) DO UPDATE SET updated_at = excluded.updated_at, size = excluded.size`),
+    backup: db.prepare('SELECT updated_at, size FROM backups WHERE user_id = ?'),
+    insertPairing: db.prepare('INSERT INTO pairings (id, secret_hash, request, identity_key, created_at) VALUES (?, ?, ?, ?, ?)'),
+    pairing: db.prepare('SELECT * FROM pairings WHERE id = ?'),
+    approvePairing: db.prepare('UPDATE pairings SET user_id = ?, device_id = ? WHERE id = ? AND user_id IS NULL AND created_at >= ?'),
+    claimPairing: db.prepare('UPDATE pairings SET claimed = 1 WHERE id = ? AND device_id IS NOT NULL AND claimed = 0 RETURNING device_id'),
+    setToken: db.prepare('UPDATE devices SET token_hash = ? WHERE id = ?'),
+    insertDebug: db.prepare('INSERT INTO debug_log (device_id, at, event, detail) VALUES (?, ?, ?, ?)'),
+    trimDebug: db.prepare(`DELETE FROM debug_log WHERE device_id = ? AND seq <= (
+      SELECT seq FROM debug_log WHERE device_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`),
+    debugLog: db.prepare('SELECT at, event, detail FROM debug_log WHERE device_id = ? ORDER BY seq'),
+    purgeProofs: db.prepare('DELETE FROM used_proofs WHERE ts < ?'),
+    purgeSends: db.prepare('DELETE FROM sends WHERE at < ?'),
+    purgeInvites: db.prepare('DELETE FROM invites WHERE expires_at <= ?'),
+    purgePairings: db.prepare('DELETE FROM pairings WHERE created_at < ?'),
+  };
+
+  // The relay asks for device lists and push registrations with every frame; both change rarely
+  // and only through this module, so they are kept in memory and dropped on every change.
+  const CACHE_LIMIT = 100_000;
+  const deviceIds = new Map<string, string[]>();
+  const pushRegs = new Map<string, PushRegistration | null>();
+  const remember = <V>(cache: Map<string, V>, key: string, value: V) => {
+    if (cache.size >= CACHE_LIMIT) cache.clear();
+    cache.set(key, value);
+    return value;
+  };
+
+  const toUser = (row: any): User | undefined =>
+    row && { id: row.id, accountKey: row.account_key, displayName: row.display_name, username: row.username };
+
+  const isUnique = (e: unknown, column: string) =>
+    e instanceof Error && (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && e.message.includes(column);
+
+  function insertDevice(userId: string, d: DeviceKeys, tokenHash: string | null, now: number): string {
+    const id = randomUUID();
+    deviceIds.delete(userId);
+    q.insertDevice.run(id, userId, d.name, d.registrationId, d.identityKey, JSON.stringify(d.signedPreKey), tokenHash, now);
+    for (const k of d.oneTimePreKeys) q.insertPreKey.run(id, k.keyId, k.pubKey);
+    return id;
+  }
+
+  const consumeProof = (p: Proof) => q.insertProof.run(p.digest, p.ts).changes === 1;
+
+  const createAccount = db.transaction((user: { accountKey: string; displayName: string; username: string | null },
+    device: DeviceKeys, tokenHash: string, now: number) => {
+    const userId = randomUUID();
+    q.insertUser.run(userId, user.accountKey, user.displayName, user.username, now);
+    return { userId, deviceId: insertDevice(userId, device, tokenHash, now) };
+  });
+
+  const updateProfile = db.transaction((userId: string, change: { displayName?: string; username?: string | null }) => {
+    if (change.displayName !== undefined) q.setDisplayName.run(change.displayName, userId);
+    if (change.username !== undefined) q.setUsername.run(change.username, userId);
+    return toUser(q.userById.get(userId))!;
+  });
+
+  const addDevice = db.transaction((userId: string, d: DeviceKeys, tokenHash: string, proof: Proof, now: number) =>
+    consumeProof(proof) ? insertDevice(userId, d, tokenHash, now) : 'replayed' as const);
+
+  const takeBundles = db.transaction((userId: string): PeerBundle[] =>
+    (q.bundleRows.all(userId) as DeviceRow[]).map((r) => {
+      const k = q.takePreKey.get({ device: r.id }) as { key_id: number; pub_key: string } | undefined;
+      return {
+        deviceId: r.id,
+        registrationId: r.registration_id,
+        identityKey: r.identity_key,
+        signedPreKey: JSON.parse(r.signed_pre_key) as SignedPreKey,
+        oneTimePreKey: k ? { keyId: k.key_id, pubKey: k.pub_key } : null,
+      };
+    }));
+
+  const removeDevice = db.transaction((userId: string, deviceId: string) => {
+    if (!q.deviceOfUser.get(deviceId, userId)) return false;
+    deviceIds.delete(userId);
+    pushRegs.delete(deviceId);
+    q.deletePreKeys.run(deviceId);
+    q.deleteQueue.run(deviceId);
+    q.deleteDebug.run(deviceId);
+    q.deleteDevice.run(deviceId);
+    return true;
+  });
+
+  const commitSends = db.transaction((sends: SendRecord[]) => sends.map((s) => {
+    if (q.insertSend.run(s.senderDevice, s.msgId, s.serverId, s.at).changes === 0) {
+      return (q.sendOf.get(s.senderDevice, s.msgId) as { server_id: string }).server_id;
+    }
+    for (const d of s.deliveries) q.enqueue.run(d.deviceId, s.serverId, d.frame);
+    return s.serverId;
+  }));
+
+  const ack = db.transaction((acks: { deviceId: string; serverId: string }[]) => {
+    for (const a of acks) q.ack.run(a.deviceId, a.serverId);
+  });
+
+  const approvePairing = db.transaction((id: string, userId: string, proof: Proof, notBefore: number, now: number) => {
+    const row = q.pairing.get(id) as any;
+    if (!row || row.user_id !== null || row.created_at < notBefore) return undefined;
+    if (!consumeProof(proof)) return 'replayed' as const;
+    const deviceId = insertDevice(userId, JSON.parse(row.request) as DeviceKeys, null, now);
+    q.approvePairing.run(userId, deviceId, id, notBefore);
+    return deviceId;
+  });
+
+  const claimPairing = db.transaction((id: string, tokenHash: string) => {
+    const row = q.claimPairing.get(id) as { device_id: string } | undefined;
+    if (!row) return false;
+    return q.setToken.run(tokenHash, row.device_id).changes === 1;
+  });
+
+  const appendDebugLog = db.transaction((deviceId: string, events: DebugEvent[], at: number, keep: number) => {
+    for (const e of events) q.insertDebug.run(deviceId, at, e.event, e.detail ?? null);
+    q.trimDebug.run(deviceId, deviceId, keep);
+  });
+
+  return {
+    createAccount(user, device, tokenHash, now) {
+      try {
+        return createAccount(user, device, tokenHash, now);
+      } catch (e) {
+        if (isUnique(e, 'users.username')) return 'username_taken';
+        if (isUnique(e, 'users.account_key')) return 'account_exists';
+        throw e;
+      }
+    },
+    userById: (id) => toUser(q.userById.get(id)),
+    userByUsername: (name) => toUser(q.userByName.get(name)),
+    userByAccountKey: (key) => toUser(q.userByKey.get(key)),
+    updateProfile(userId, change) {
+      try {
+        return updateProfile(userId, change);
+      } catch (e) {
+        if (isUnique(e, 'users.username')) return 'username_taken';
+        throw e;
+      }
+    },
+    addDevice: (userId, device, tokenHash, proof, now) => addDevice(userId, device, tokenHash, proof, now),
+    deviceByTokenHash(tokenHash) {
+      const row = q.deviceByToken.get(tokenHash) as { id: string; user_id: string } | undefined;
+      return row && { deviceId: row.id, userId: row.user_id };
+    },
+    devicesOf: (userId) => (q.devicesOf.all(userId) as { id: string; name: string; last_seen: number | null }[])
+      .map((r) => ({ deviceId: r.id, name: r.name, lastSeen: r.last_seen })),
+    deviceIdsOf(userIds) {
+      const ids = new Set<string>();
+      for (const u of userIds) {
+        const list = deviceIds.get(u) ?? remember(deviceIds, u, (q.devicesOf.all(u) as { id: string }[]).map((r) => r.id));
+        for (const id of list) ids.add(id);
+      }
+      return ids;
+    },
+    takeBundles: (userId) => takeBundles(userId),
+    removeDevice: (userId, deviceId) => removeDevice(userId, deviceId),
+    touchDevice: (deviceId, at) => void q.touch.run(at, deviceId),
+    setPush(deviceId, r) {
+      q.setPush.run(r?.platform ?? null, r?.token ?? null, deviceId);
+      pushRegs.delete(deviceId);
+    },
+    pushOf(deviceId) {
+      const cached = pushRegs.get(deviceId);
+      if (cached !== undefined) return cached ?? undefined;
+      const row = q.pushOf.get(deviceId) as { push_platform: string | null; push_token: string | null } | undefined;
+      const reg = row?.push_platform && row.push_token
+        ? { platform: row.push_platform as PushRegistration['platform'], token: row.push_token }
+        : null;
+      return remember(pushRegs, deviceId, reg) ?? undefined;
+    },
+    commitSends: (sends) => commitSends(sends),
+    ack: (acks) => ack(acks),
+    queued: (deviceId) => (q.queued.all(deviceId) as { seq: number; server_id: string; frame: string }[])
+      .map((r) => ({ seq: r.seq, serverId: r.server_id, frame: r.frame })),
+    createInvite: (code, userId, expiresAt) => void q.insertInvite.run(code, userId, expiresAt),
+    inviteOwner: (code, now) => (q.invite.get(code, now) as { user_id: string } | undefined)?.user_id,
+    putBackup: (userId, updatedAt, size) => void q.putBackup.run(userId, updatedAt, size),
+    backupInfo(userId) {
+      const row = q.backup.get(userId) as { updated_at: number; size: number } | undefined;
+      return row && { updatedAt: row.updated_at, size: row.size };
+    },
+    createPairing: (p) => void q.insertPairing.run(p.id, p.secretHash, JSON.stringify(p.request), p.request.identityKey, p.createdAt),
+    pairing(id) {
+      const row = q.pairing.get(id) as any;
+      return row && {
+        id: row.id, secretHash: row.secret_hash, identityKey: row.identity_key,
+        request: JSON.parse(row.request) as DeviceKeys, createdAt: row.created_at,
+        userId: row.user_id, deviceId: row.device_id, claimed: row.claimed === 1,
+      };
+    },
+    approvePairing: (id, userId, proof, notBefore, now) => approvePairing(id, userId, proof, notBefore, now),
+    claimPairing: (id, tokenHash) => claimPairing(id, tokenHash),
+    appendDebugLog: (deviceId, events, at, keep) => appendDebugLog(deviceId, events, at, keep),
+    debugLog: (deviceId) => (q.debugLog.all(deviceId) as { at: number; event: string; detail: string | null }[])
+      .map((r) => ({ at: r.at, event: r.event, ...(r.detail === null ? {} : { detail: r.detail }) })),
+    purge(now, limits) {
+      q.purgeProofs.run(limits.proofsBefore);
+      q.purgeSends.run(limits.sendsBefore);
+      q.purgeInvites.run(now);
+      q.purgePairings.run(limits.pairingsBefore);
+    },
+    async close() {
+      await checkpointer.stop();
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.close();
+    },
+  };
+}

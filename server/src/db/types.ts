@@ -1,0 +1,88 @@
+// Records that cross the storage boundary. Handlers see only these, never SQL rows.
+
+export interface PreKey {
+  keyId: number;
+  pubKey: string;
+}
+
+export interface SignedPreKey extends PreKey {
+  signature: string;
+}
+
+export interface DeviceKeys {
+  name: string;
+  registrationId: number;
+  identityKey: string;
+  signedPreKey: SignedPreKey;
+  oneTimePreKeys: PreKey[];
+}
+
+export interface User {
+  id: string;
+  accountKey: string;
+  displayName: string;
+  username: string | null;
+}
+
+export interface AuthDevice {
+  deviceId: string;
+  userId: string;
+}
+
+export interface PeerBundle {
+  deviceId: string;
+  registrationId: number;
+  identityKey: string;
+  signedPreKey: SignedPreKey;
+  oneTimePreKey: PreKey | null;
+}
+
+export interface OwnDeviceInfo {
+  deviceId: string;
+  name: string;
+  lastSeen: number | null;
+}
+
+export type PushPlatform = 'android' | 'web';
+
+export interface PushRegistration {
+  platform: PushPlatform;
+  token: string;
+}
+
+/** A signed statement that may be accepted once; digest identifies the signed text. */
+export interface Proof {
+  digest: string;
+  ts: number;
+}
+
+/** One accepted send frame: the frames to queue, one per addressed device. */
+export interface SendRecord {
+  senderDevice: string;
+  msgId: string;
+  serverId: string;
+  at: number;
+  deliveries: { deviceId: string; frame: string }[];
+}
+
+export interface QueuedFrame {
+  seq: number;
+  serverId: string;
+  frame: string;
+}
+
+export interface Pairing {
+  id: string;
+  secretHash: string;
+  identityKey: string;
+  request: DeviceKeys;
+  createdAt: number;
+  userId: string | null;
+  deviceId: string | null;
+  claimed: boolean;
+}
+
+export interface DebugEvent {
+  event: string;
+  detail?: string;
+}

@@ -1,0 +1,35 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import type { Store } from '../db/store.js';
+import type { AuthDevice } from '../db/types.js';
+import type { Blobs } from '../blobs.js';
+import type { Hub } from '../ws/hub.js';
+import { sha256 } from '../auth/secrets.js';
+import { HttpError } from './errors.js';
+
+/** What the route handlers share. */
+export interface Ctx {
+  config: Config;
+  store: Store;
+  blobs: Blobs;
+  hub: Hub;
+  vapidPublicKey: string;
+}
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** The device a bearer token belongs to, looked up by the token's hash only. */
+export function deviceOfToken(store: Store, token: string | null | undefined): AuthDevice | undefined {
+  if (!token || !TOKEN.test(token)) return undefined;
+  return store.deviceByTokenHash(sha256(token));
+}
+
+export function authenticate(ctx: Ctx, req: FastifyRequest): AuthDevice {
+  const header = req.headers.authorization;
+  const device = deviceOfToken(ctx.store, header?.startsWith('Bearer ') ? header.slice(7) : undefined);
+  if (!device) throw new HttpError(401, 'unauthorized');
+  return device;
+}
+
+/** Removes secrets (socket tokens, pairing secrets) from a URL before it is logged. */
+export const redactUrl = (url: string): string => url.replace(/([?&](?:token|secret)=)[^&#]*/gi, '$1[redacted]');

@@ -1,0 +1,38 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from './errors.js';
+
+/** Every failure answers {"error": code}; only unexpected faults become 500 and are logged. */
+export function errorAnswers(app: FastifyInstance, servesApp: boolean): void {
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    const status = err instanceof HttpError ? err.status : err.statusCode ?? 500;
+    if (status === 413) {
+      // The rest of a refused body may still be on its way, so this connection cannot carry another
+      // request; end it once the answer is out, and cut it if the client keeps sending.
+      const socket = req.raw.socket;
+      reply.raw.once('finish', () => {
+        if (socket.destroyed) return;
+        socket.end();
+        setTimeout(() => socket.destroy(), 1000).unref();
+      });
+      return reply.code(413).header('connection', 'close').send({ error: 'too_large' });
+    }
+    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.code });
+    if (status === 415) return reply.code(415).send({ error: 'unsupported_media_type' });
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: err instanceof SyntaxError || err.code?.includes('JSON') ? 'invalid_json' : 'invalid_request' });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: 'internal' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    // Paths of the single-page app are routed in the browser; the API and socket paths are not.
+    // A missing file (a name with an extension) stays a 404 rather than turning into the page.
+    const appPath = !path.startsWith('/api/') && path !== '/api' && path !== '/ws' && !/\.[^/]*$/.test(path);
+    if (servesApp && (req.method === 'GET' || req.method === 'HEAD') && appPath) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not_found' });
+  });
+}

@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { authenticate } from '../context.js';
+import { checkProof } from '../../auth/proof.js';
+import { newToken, sha256 } from '../../auth/secrets.js';
+import { HttpError, conflict, notFound } from '../errors.js';
+import { base64, deviceKeys, displayName, integer, object, text, username } from '../validate.js';
+import { CLOSE_REMOVED } from '../../ws/hub.js';
+
+/** Registration, account lookup, adding a device with the account key, device lists and removal. */
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { store } = ctx;
+
+  app.post('/api/register', async (req, reply) => {
+    const body = object(req.body);
+    const name = displayName(body.displayName);
+    const user = body.username === undefined || body.username === '' ? null : username(body.username);
+    const accountKey = base64(body.accountKey, 'accountKey', 32);
+    const device = deviceKeys(body, 'deviceName');
+    const token = newToken();
+    const result = store.createAccount({ accountKey, displayName: name, username: user }, device, sha256(token), Date.now());
+    if (typeof result === 'string') throw conflict(result);
+    return reply.code(201).send({ userId: result.userId, deviceId: result.deviceId, token });
+  });
+
+  app.post('/api/account/lookup', async (req) => {
+    const user = store.userByAccountKey(base64(object(req.body).accountKey, 'accountKey', 32));
+    if (!user) throw notFound('account_not_found');
+    return { userId: user.id };
+  });
+
+  app.post('/api/devices', async (req, reply) => {
+    const body = object(req.body);
+    const userId = text(body.userId, 'userId', 64);
+    const device = deviceKeys(body, 'name');
+    const ts = integer(body.ts, 'ts', 0, Number.MAX_SAFE_INTEGER);
+    const signature = base64(body.signature, 'signature', 64);
+    const user = store.userById(userId);
+    if (!user) throw notFound('user_not_found');
+    const proof = checkProof(user.accountKey, user.id, device.identityKey, ts, signature, Date.now());
+    if (typeof proof === 'string') throw new HttpError(403, proof);
+    const token = newToken();
+    const deviceId = store.addDevice(user.id, device, sha256(token), proof, Date.now());
+    if (deviceId === 'replayed') throw conflict('replayed');
+    return reply.code(201).send({ userId: user.id, deviceId, token, displayName: user.displayName, username: user.username });
+  });
+
+  app.get('/api/devices', async (req) => {
+    const me = authenticate(ctx, req);
+    return { devices: store.devicesOf(me.userId).map((d) => ({ ...d, current: d.deviceId === me.deviceId })) };
+  });
+
+  app.get<{ Params: { userId: string } }>('/api/devices/:userId', async (req) => {
+    authenticate(ctx, req);
+    const user = store.userById(req.params.userId);
+    if (!user) throw notFound('user_not_found');
+    return { devices: store.takeBundles(user.id) };
+  });
+
+  app.delete<{ Params: { deviceId: string } }>('/api/devices/:deviceId', async (req) => {
+    const me = authenticate(ctx, req);
+    const { deviceId } = req.params;
+    if (!store.removeDevice(me.userId, deviceId)) throw notFound('device_not_found');
+    ctx.hub.closeDevice(deviceId, CLOSE_REMOVED, 'device removed');
+    return {};
+  });
+}

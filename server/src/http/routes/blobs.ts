@@ -1,0 +1,64 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import type { Ctx } from '../context.js';
+import { authenticate } from '../context.js';
+import { newBlobId } from '../../auth/secrets.js';
+import { HttpError, notFound } from '../errors.js';
+import type { BlobKind } from '../../blobs.js';
+
+const MEDIA_ID = /^[0-9a-f]{32}$/;
+
+/** Encrypted media blobs and the one backup per account; bodies are streamed to and from disk. */
+export function blobRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { store, blobs, config } = ctx;
+
+  // Bodies of this scope stay streams, whatever their content type.
+  app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+
+  async function receive(req: FastifyRequest, kind: BlobKind, id: string, limit: number): Promise<number> {
+    const declared = Number(req.headers['content-length']);
+    if (declared > limit) throw new HttpError(413, 'too_large');
+    // Without a content type there is no parsed body; the raw request is the stream then.
+    return blobs.put(kind, id, (req.body as Readable | undefined) ?? req.raw, limit);
+  }
+
+  async function serve(reply: FastifyReply, kind: BlobKind, id: string, missing: string) {
+    const blob = await blobs.open(kind, id);
+    if (!blob) throw notFound(missing);
+    return reply.header('content-type', 'application/octet-stream').header('content-length', blob.size).send(blob.stream);
+  }
+
+  app.post('/api/media', async (req, reply) => {
+    authenticate(ctx, req);
+    const mediaId = newBlobId();
+    await receive(req, 'media', mediaId, config.mediaLimit);
+    return reply.code(201).send({ mediaId });
+  });
+
+  app.get<{ Params: { mediaId: string } }>('/api/media/:mediaId', async (req, reply) => {
+    authenticate(ctx, req);
+    if (!MEDIA_ID.test(req.params.mediaId)) throw notFound('media_not_found');
+    return serve(reply, 'media', req.params.mediaId, 'media_not_found');
+  });
+
+  app.put('/api/backup', async (req) => {
+    const me = authenticate(ctx, req);
+    const size = await receive(req, 'backups', me.userId, config.backupLimit);
+    const updatedAt = Date.now();
+    store.putBackup(me.userId, updatedAt, size);
+    return { updatedAt, size };
+  });
+
+  app.get('/api/backup', async (req, reply) => {
+    const me = authenticate(ctx, req);
+    if (!store.backupInfo(me.userId)) throw notFound('backup_not_found');
+    return serve(reply, 'backups', me.userId, 'backup_not_found');
+  });
+
+  app.get('/api/backup/info', async (req) => {
+    const me = authenticate(ctx, req);
+    const info = store.backupInfo(me.userId);
+    if (!info) throw notFound('backup_not_found');
+    return info;
+  });
+}

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { authenticate } from '../context.js';
+import { checkProof } from '../../auth/proof.js';
+import { newBlobId, newToken, sameDigest, sha256 } from '../../auth/secrets.js';
+import { HttpError, conflict, notFound } from '../errors.js';
+import { base64, deviceKeys, integer, object } from '../validate.js';
+import type { Pairing } from '../../db/types.js';
+
+export const PAIRING_LIFETIME_MS = 5 * 60_000;
+
+/**
+ * Joining a browser client to an account: the client asks, the phone with the account key
+ * approves with a signature, the client collects its token with the secret only it holds.
+ */
+export function pairingRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { store } = ctx;
+  const expired = (p: Pairing) => Date.now() - p.createdAt > PAIRING_LIFETIME_MS;
+
+  app.post('/api/pairings', async (req, reply) => {
+    const request = deviceKeys(object(req.body), 'name');
+    const pairingId = newBlobId();
+    const secret = newToken();
+    store.createPairing({ id: pairingId, secretHash: sha256(secret), request, createdAt: Date.now() });
+    return reply.code(201).send({ pairingId, secret });
+  });
+
+  app.get<{ Params: { pairingId: string } }>('/api/pairings/:pairingId', async (req) => {
+    authenticate(ctx, req);
+    const p = store.pairing(req.params.pairingId);
+    if (!p) throw notFound('pairing_not_found');
+    if (p.userId !== null || expired(p)) throw conflict('pairing_expired');
+    return { identityKey: p.identityKey };
+  });
+
+  app.post<{ Params: { pairingId: string } }>('/api/pairings/:pairingId/approve', async (req) => {
+    const me = authenticate(ctx, req);
+    const body = object(req.body);
+    const ts = integer(body.ts, 'ts', 0, Number.MAX_SAFE_INTEGER);
+    const signature = base64(body.signature, 'signature', 64);
+    const p = store.pairing(req.params.pairingId);
+    if (!p) throw notFound('pairing_not_found');
+    if (p.userId !== null || expired(p)) throw conflict('pairing_expired');
+    const user = store.userById(me.userId)!;
+    const proof = checkProof(user.accountKey, user.id, p.identityKey, ts, signature, Date.now());
+    if (typeof proof === 'string') throw new HttpError(403, proof);
+    const now = Date.now();
+    const deviceId = store.approvePairing(p.id, user.id, proof, now - PAIRING_LIFETIME_MS, now);
+    if (deviceId === 'replayed') throw conflict('replayed');
+    if (deviceId === undefined) throw conflict('pairing_expired');
+    return { deviceId };
+  });
+
+  app.get<{ Params: { pairingId: string }; Querystring: { secret?: string } }>('/api/pairings/:pairingId/result', async (req, reply) => {
+    const p = store.pairing(req.params.pairingId);
+    const secret = req.query.secret;
+    if (!p || typeof secret !== 'string' || !sameDigest(sha256(secret), p.secretHash)) throw notFound('pairing_not_found');
+    if (p.claimed) throw conflict('pairing_claimed');
+    if (p.userId === null || p.deviceId === null) {
+      if (expired(p)) throw conflict('pairing_expired');
+      return reply.code(202).send({ status: 'pending' });
+    }
+    // The token is made here, on the one collection, so it never has to be stored in the clear.
+    const token = newToken();
+    if (!store.claimPairing(p.id, sha256(token))) throw conflict('pairing_claimed');
+    return { userId: p.userId, deviceId: p.deviceId, token };
+  });
+}

@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { authenticate } from '../context.js';
+import { newInviteCode } from '../../auth/secrets.js';
+import { conflict, notFound } from '../errors.js';
+import { USERNAME, displayName, object, username } from '../validate.js';
+import type { User } from '../../db/types.js';
+
+export const INVITE_LIFETIME_MS = 7 * 24 * 3600_000;
+
+const profile = (u: User) => ({ userId: u.id, displayName: u.displayName, username: u.username });
+
+/** Profiles, lookup by username and invite codes. */
+export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { store } = ctx;
+
+  app.get<{ Params: { username: string } }>('/api/users/by-username/:username', async (req) => {
+    authenticate(ctx, req);
+    const name = req.params.username;
+    const user = USERNAME.test(name) ? store.userByUsername(name) : undefined;
+    if (!user) throw notFound('user_not_found');
+    return profile(user);
+  });
+
+  app.patch('/api/users/me', async (req) => {
+    const me = authenticate(ctx, req);
+    const body = object(req.body);
+    const change: { displayName?: string; username?: string | null } = {};
+    if (body.displayName !== undefined) change.displayName = displayName(body.displayName);
+    // An empty username removes it.
+    if (body.username !== undefined) change.username = body.username === '' ? null : username(body.username);
+    const user = store.updateProfile(me.userId, change);
+    if (user === 'username_taken') throw conflict(user);
+    return profile(user);
+  });
+
+  app.get<{ Params: { userId: string } }>('/api/users/:userId', async (req) => {
+    authenticate(ctx, req);
+    const user = store.userById(req.params.userId);
+    if (!user) throw notFound('user_not_found');
+    return profile(user);
+  });
+
+  app.post('/api/invites', async (req) => {
+    const me = authenticate(ctx, req);
+    const code = newInviteCode();
+    const expiresAt = Date.now() + INVITE_LIFETIME_MS;
+    store.createInvite(code, me.userId, expiresAt);
+    return { token: code, expiresAt };
+  });
+
+  app.get<{ Params: { code: string } }>('/api/invites/:code', async (req) => {
+    authenticate(ctx, req);
+    const owner = store.inviteOwner(req.params.code, Date.now());
+    const user = owner === undefined ? undefined : store.userById(owner);
+    if (!user) throw notFound('invite_not_found');
+    return profile(user);
+  });
+}

@@ -1,0 +1,36 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { settingsFrom } from './settings.js';
+import { startServer } from './server.js';
+
+// The built app sits beside this package, whichever directory the server is started from.
+const appDist = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
+
+let options;
+try {
+  options = settingsFrom(process.argv.slice(2), process.env, process.cwd(), appDist);
+} catch (e) {
+  console.error(`VestroLink server: ${(e as Error).message}`);
+  process.exit(2);
+}
+
+const server = await startServer(options);
+console.log(`VestroLink server listening on ${server.url}`);
+console.log(`Data directory: ${options.dataDir}`);
+console.log(options.staticDir ? `Serving the app from ${options.staticDir}` : 'No built app found; serving the API only');
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error('Stopping failed:', e);
+        process.exit(1);
+      },
+    );
+  });
+}

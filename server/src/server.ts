@@ -1,0 +1,130 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdir, readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { resolveConfig, MiB, type ServerOptions } from './config.js';
+import { openStore } from './db/store.js';
+import { Blobs } from './blobs.js';
+import { Hub } from './ws/hub.js';
+import { Relay } from './ws/relay.js';
+import { attachSocket } from './ws/socket.js';
+import { WakeUps } from './push/wake_ups.js';
+import { WebPushSender } from './push/web_push_sender.js';
+import { FcmSender, type FcmCredentials } from './push/fcm_sender.js';
+import { loadVapidKeys } from './push/vapid.js';
+import { redactUrl, type Ctx } from './http/context.js';
+import { errorAnswers } from './http/errors_handler.js';
+import { staticApp } from './http/static_app.js';
+import { accountRoutes } from './http/routes/accounts.js';
+import { userRoutes } from './http/routes/users.js';
+import { blobRoutes } from './http/routes/blobs.js';
+import { pairingRoutes } from './http/routes/pairings.js';
+import { appFileRoutes } from './http/routes/app_files.js';
+import { deviceServiceRoutes } from './http/routes/device_services.js';
+import { PROOF_WINDOW_MS } from './auth/proof.js';
+import { PAIRING_LIFETIME_MS } from './http/routes/pairings.js';
+
+export type { ServerOptions } from './config.js';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const JSON_LIMIT = 512 * 1024;
+const FRAME_LIMIT = 4 * MiB;
+const PURGE_EVERY_MS = 10 * 60_000;
+const SEND_IDS_KEPT_MS = 7 * 24 * 3600_000;
+
+function logger(options: ServerOptions) {
+  if (!options.logger) return false;
+  return {
+    level: 'info',
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    serializers: {
+      // Only what helps to follow a request; query strings may hold socket tokens and pairing secrets.
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    },
+  };
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const config = resolveConfig(options);
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  const https = config.tlsCert && config.tlsKey
+    ? { cert: await readFile(config.tlsCert), key: await readFile(config.tlsKey) }
+    : undefined;
+  const fcmCredentials = config.fcmCredentials
+    ? (JSON.parse(await readFile(config.fcmCredentials, 'utf8')) as FcmCredentials)
+    : undefined;
+  const vapid = await loadVapidKeys(config.dataDir, config.vapid);
+  const pushCa = config.pushCa ? await readFile(config.pushCa, 'utf8') : undefined;
+  const blobs = new Blobs(config.dataDir);
+  await blobs.init();
+
+  const app: FastifyInstance = Fastify({ logger: logger(options), bodyLimit: JSON_LIMIT, ...(https ? { https } : {}) }) as unknown as FastifyInstance;
+  const store = openStore(config.dataDir, (err) => app.log.error({ err }, 'checkpoint thread failed'));
+  const hub = new Hub();
+  const wakeUps = new WakeUps(store, { web: new WebPushSender(vapid, pushCa), android: new FcmSender(fcmCredentials) }, app.log);
+  const relay = new Relay(store, hub, wakeUps, (err) => app.log.error({ err }, 'storing frames failed'));
+  const ctx: Ctx = { config, store, blobs, hub, vapidPublicKey: vapid.publicKey };
+
+  errorAnswers(app, config.staticDir !== undefined);
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+  accountRoutes(app, ctx);
+  userRoutes(app, ctx);
+  pairingRoutes(app, ctx);
+  appFileRoutes(app, ctx);
+  deviceServiceRoutes(app, ctx);
+  await app.register(async (scope) => blobRoutes(scope, ctx));
+  if (config.staticDir) await staticApp(app, config.staticDir);
+
+  const wss = attachSocket(app.server, store, hub, relay, FRAME_LIMIT);
+  const purge = () => {
+    const now = Date.now();
+    store.purge(now, {
+      proofsBefore: now - 2 * PROOF_WINDOW_MS,
+      sendsBefore: now - SEND_IDS_KEPT_MS,
+      pairingsBefore: now - 12 * PAIRING_LIFETIME_MS,
+    });
+  };
+  purge();
+  const purgeTimer = setInterval(purge, PURGE_EVERY_MS).unref();
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (e) {
+    clearInterval(purgeTimer);
+    await hub.closeAll(1001, 'server stopping');
+    await store.close();
+    throw e;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `${https ? 'https' : 'http'}://${host}:${port}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        clearInterval(purgeTimer);
+        // Frames accepted in this turn are committed before the sockets go away.
+        relay.flush();
+        await hub.closeAll(1001, 'server stopping');
+        wss.close();
+        // A connection that turns idle only after closing began would otherwise be held for the
+        // whole keep-alive time; requests still running get a few seconds to finish.
+        const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+        const cut = setTimeout(() => app.server.closeAllConnections(), 5000);
+        await app.close();
+        clearInterval(sweep);
+        clearTimeout(cut);
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}

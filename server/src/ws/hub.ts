@@ -1,0 +1,101 @@
+import type { WebSocket } from 'ws';
+import type { AuthDevice } from '../db/types.js';
+
+export const MAX_SOCKETS_PER_DEVICE = 3;
+export const CLOSE_REMOVED = 4004;
+export const CLOSE_REPLACED = 4000;
+
+export interface Connection extends AuthDevice {
+  ws: WebSocket;
+  alive: boolean;
+}
+
+/** The open sockets of every device, oldest first. */
+export class Hub {
+  private readonly byDevice = new Map<string, Connection[]>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private corked?: Set<{ uncork(): void }>;
+
+  constructor(heartbeatMs = 30_000) {
+    // A socket that did not answer the previous ping is gone without a close; drop it.
+    this.heartbeat = setInterval(() => {
+      for (const list of this.byDevice.values()) {
+        for (const c of list) {
+          if (!c.alive) {
+            c.ws.terminate();
+            continue;
+          }
+          c.alive = false;
+          c.ws.ping();
+        }
+      }
+    }, heartbeatMs).unref();
+  }
+
+  add(c: Connection): void {
+    const list = this.byDevice.get(c.deviceId) ?? [];
+    this.byDevice.set(c.deviceId, list);
+    list.push(c);
+    c.ws.on('pong', () => { c.alive = true; });
+    while (list.length > MAX_SOCKETS_PER_DEVICE) list.shift()!.ws.close(CLOSE_REPLACED, 'too many sockets');
+  }
+
+  remove(c: Connection): void {
+    const list = this.byDevice.get(c.deviceId);
+    if (!list) return;
+    const i = list.indexOf(c);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) this.byDevice.delete(c.deviceId);
+  }
+
+  /**
+   * Runs `send` with every socket it writes to corked, so that the frames of one batch leave
+   * each socket in one system call instead of one per frame.
+   */
+  batched(send: () => void): void {
+    const corked = new Set<{ uncork(): void }>();
+    this.corked = corked;
+    try {
+      send();
+    } finally {
+      this.corked = undefined;
+      for (const s of corked) s.uncork();
+    }
+  }
+
+  send(c: Connection, frame: string): void {
+    if (this.corked) {
+      const raw = (c.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+      if (raw && !this.corked.has(raw)) {
+        raw.cork();
+        this.corked.add(raw);
+      }
+    }
+    c.ws.send(frame);
+  }
+
+  deliver(deviceId: string, frame: string): void {
+    for (const c of this.byDevice.get(deviceId) ?? []) this.send(c, frame);
+  }
+
+  closeDevice(deviceId: string, code: number, reason: string): void {
+    for (const c of [...(this.byDevice.get(deviceId) ?? [])]) c.ws.close(code, reason);
+    this.byDevice.delete(deviceId);
+  }
+
+  /** Closes every socket and resolves once all are closed; a peer that does not answer is cut off. */
+  async closeAll(code: number, reason: string, graceMs = 1000): Promise<void> {
+    clearInterval(this.heartbeat);
+    const all = [...this.byDevice.values()].flat();
+    this.byDevice.clear();
+    await Promise.all(all.map((c) => new Promise<void>((resolve) => {
+      if (c.ws.readyState === c.ws.CLOSED) return resolve();
+      const cut = setTimeout(() => c.ws.terminate(), graceMs);
+      c.ws.once('close', () => {
+        clearTimeout(cut);
+        resolve();
+      });
+      c.ws.close(code, reason);
+    })));
+  }
+}

@@ -1,0 +1,92 @@
+import { WebSocket } from 'ws';
+import { randomUUID } from 'node:crypto';
+import type { Store } from '../db/store.js';
+import type { SendRecord } from '../db/types.js';
+import type { Connection, Hub } from './hub.js';
+import { parseFrame, type SendFrame } from './frames.js';
+import type { WakeUps } from '../push/wake_ups.js';
+
+/**
+ * Accepts send and ack frames and moves them through the store. Frames that arrive in the
+ * same turn of the event loop are committed in one transaction, which keeps a durable
+ * commit per message affordable; the sender hears "sent" only after its frame is stored.
+ */
+export class Relay {
+  private sends: { from: Connection; frame: SendFrame }[] = [];
+  private acks: { deviceId: string; serverId: string }[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly hub: Hub,
+    private readonly wakeUps: WakeUps,
+    private readonly onError: (e: unknown) => void,
+  ) {}
+
+  /** Sends every waiting frame of the device to a socket that just opened. */
+  greet(c: Connection): void {
+    for (const q of this.store.queued(c.deviceId)) c.ws.send(q.frame);
+  }
+
+  onText(c: Connection, data: string): void {
+    const frame = parseFrame(data);
+    if (!frame) return;
+    if (frame.type === 'ping') {
+      c.ws.send('{"type":"pong"}');
+      return;
+    }
+    if (frame.type === 'ack') this.acks.push({ deviceId: c.deviceId, serverId: frame.msgId });
+    else this.sends.push({ from: c, frame });
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Commits whatever is waiting; also called on shutdown so no accepted frame is dropped. */
+  flush(): void {
+    this.scheduled = false;
+    const sends = this.sends.filter((s) => s.from.ws.readyState === WebSocket.OPEN);
+    const acks = this.acks;
+    this.sends = [];
+    this.acks = [];
+    try {
+      if (acks.length) this.store.ack(acks);
+      if (sends.length) this.hub.batched(() => this.commit(sends));
+    } catch (e) {
+      // Nothing was answered, so the senders keep the frames in their outboxes and send them again.
+      this.onError(e);
+    }
+  }
+
+  private commit(sends: { from: Connection; frame: SendFrame }[]): void {
+    const at = Date.now();
+    const records: SendRecord[] = sends.map(({ from, frame }) => {
+      const allowed = this.store.deviceIdsOf([frame.to, from.userId]);
+      const serverId = randomUUID();
+      const deliveries: SendRecord['deliveries'] = [];
+      for (const [deviceId, envelope] of frame.envelopes) {
+        if (!allowed.has(deviceId)) continue;
+        deliveries.push({
+          deviceId,
+          frame: JSON.stringify({
+            type: 'msg', from: from.userId, fromDevice: from.deviceId, msgId: serverId, envelope, sentAt: at,
+            ...(frame.call ? { call: frame.call } : {}),
+          }),
+        });
+      }
+      return { senderDevice: from.deviceId, msgId: frame.msgId, serverId, at, deliveries };
+    });
+    const serverIds = this.store.commitSends(records);
+    records.forEach((r, i) => {
+      const { from, frame } = sends[i];
+      this.hub.send(from, JSON.stringify({ type: 'sent', msgId: frame.msgId, serverId: serverIds[i] }));
+      // A repeated frame was queued the first time; it is neither delivered nor announced again.
+      if (serverIds[i] !== r.serverId) return;
+      for (const d of r.deliveries) {
+        this.hub.deliver(d.deviceId, d.frame);
+        if (frame.call !== 'signal') this.wakeUps.notify(d.deviceId, frame.call === 'offer' ? 'call' : frame.call === 'end' ? 'callend' : 'msg');
+      }
+    });
+  }
+}

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { api, register, tempServer, type TempServer } from './helpers.js';
+
+const MEDIA_LIMIT = 64 * 1024;
+const BACKUP_LIMIT = 128 * 1024;
+let server: TempServer;
+beforeAll(async () => { server = await tempServer({ mediaLimit: MEDIA_LIMIT, backupLimit: BACKUP_LIMIT }); });
+afterAll(() => server.dispose());
+
+async function download(path: string, token: string) {
+  const res = await fetch(server.url + path, { headers: { authorization: `Bearer ${token}` } });
+  return { status: res.status, length: res.headers.get('content-length'), bytes: Buffer.from(await res.arrayBuffer()) };
+}
+
+describe('media', () => {
+  it('stores a blob under a 128-bit id that any signed-in user can fetch', async () => {
+    const a = await register(server);
+    const b = await register(server);
+    const blob = randomBytes(MEDIA_LIMIT);
+    const up = await api(server, 'POST', '/api/media', { token: a.token, body: blob, headers: { 'content-type': 'application/octet-stream' } });
+    expect(up.status).toBe(201);
+    expect(up.body.mediaId).toMatch(/^[0-9a-f]{32}$/);
+    const got = await download(`/api/media/${up.body.mediaId}`, b.token);
+    expect(got.status).toBe(200);
+    expect(got.length).toBe(String(blob.length));
+    expect(got.bytes.equals(blob)).toBe(true);
+  });
+
+  it('answers 413 above the limit and keeps nothing of the refused upload', async () => {
+    const a = await register(server);
+    const declared = await api(server, 'POST', '/api/media', { token: a.token, body: randomBytes(MEDIA_LIMIT + 1), headers: { 'content-type': 'application/octet-stream' } });
+    expect(declared).toMatchObject({ status: 413, body: { error: 'too_large' } });
+    // Without a length up front the limit is enforced while streaming.
+    const chunks = new ReadableStream({
+      start(c) {
+        for (let i = 0; i < 5; i++) c.enqueue(randomBytes(MEDIA_LIMIT / 2));
+        c.close();
+      },
+    });
+    const streamed = await fetch(`${server.url}/api/media`, {
+      method: 'POST', body: chunks, duplex: 'half', headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/octet-stream' },
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
+    expect(await readdir(join(server.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown id', '0123456789abcdef0123456789abcdef'],
+    ['a path', '..%2Fvestrolink.db'],
+    ['an id of another form', 'ABC'],
+  ])('answers 404 for %s', async (_case, id) => {
+    const a = await register(server);
+    expect(await api(server, 'GET', `/api/media/${id}`, { token: a.token })).toMatchObject({ status: 404, body: { error: 'media_not_found' } });
+  });
+});
+
+describe('backup', () => {
+  it('keeps one backup per account, the last upload winning, with its time', async () => {
+    const a = await register(server);
+    const other = await register(server);
+    expect((await api(server, 'GET', '/api/backup', { token: a.token })).status).toBe(404);
+    expect(await api(server, 'GET', '/api/backup/info', { token: a.token })).toMatchObject({ status: 404, body: { error: 'backup_not_found' } });
+
+    const put = (bytes: Buffer) => api(server, 'PUT', '/api/backup', { token: a.token, body: bytes, headers: { 'content-type': 'application/x-vestrolink-backup' } });
+    const first = randomBytes(1000);
+    expect((await put(first)).status).toBe(200);
+    const before = Date.now();
+    const second = randomBytes(BACKUP_LIMIT);
+    expect((await put(second)).status).toBe(200);
+
+    const info = await api(server, 'GET', '/api/backup/info', { token: a.token });
+    expect(info.body.updatedAt).toBeGreaterThanOrEqual(before);
+    const got = await download('/api/backup', a.token);
+    expect(got.bytes.equals(second)).toBe(true);
+    expect((await api(server, 'GET', '/api/backup', { token: other.token })).status).toBe(404);
+
+    expect((await put(randomBytes(BACKUP_LIMIT + 1))).status).toBe(413);
+    expect((await download('/api/backup', a.token)).bytes.equals(second)).toBe(true);
+  });
+});

@@ -1,0 +1,209 @@
+import { generateKeyPairSync, randomBytes, sign as edSign, type KeyObject } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server.js';
+
+export interface TempServer extends RunningServer {
+  dataDir: string;
+  /** Stops this server and starts a new one on the same data directory. */
+  restart(): Promise<TempServer>;
+  /** Stops the server and deletes its data directory. */
+  dispose(): Promise<void>;
+}
+
+export async function tempServer(options: Partial<ServerOptions> = {}, dataDir?: string): Promise<TempServer> {
+  const dir = dataDir ?? await mkdtemp(join(tmpdir(), 'vestrolink-test-'));
+  const s = await startServer({ ...options, port: 0, dataDir: dir });
+  return {
+    ...s,
+    dataDir: dir,
+    async restart() {
+      await s.close();
+      return tempServer(options, dir);
+    },
+    async dispose() {
+      await s.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export async function api(
+  server: { url: string }, method: string, path: string,
+  opts: { token?: string; json?: unknown; body?: string | Uint8Array; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  let body = opts.body;
+  if (opts.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(opts.json);
+  }
+  const res = await fetch(server.url + path, { method, headers, body });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Not JSON: kept as text.
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+export const b64 = (bytes: Uint8Array | Buffer) => Buffer.from(bytes).toString('base64');
+
+/** A serialized Curve25519 public key as clients send it: type byte 0x05 and 32 key bytes. */
+export const curveKey = () => b64(Buffer.concat([Buffer.from([5]), randomBytes(32)]));
+
+export function deviceKeys(preKeys = 5) {
+  return {
+    registrationId: 1 + (randomBytes(2).readUInt16BE() % 16380),
+    identityKey: curveKey(),
+    signedPreKey: { keyId: 1, pubKey: curveKey(), signature: b64(randomBytes(64)) },
+    oneTimePreKeys: Array.from({ length: preKeys }, (_, i) => ({ keyId: i + 1, pubKey: curveKey() })),
+  };
+}
+
+export interface AccountKey {
+  publicKey: string;
+  privateKey: KeyObject;
+  sign(text: string): string;
+}
+
+export function accountKey(): AccountKey {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
+  return { publicKey: b64(raw), privateKey, sign: (text) => b64(edSign(null, Buffer.from(text), privateKey)) };
+}
+
+export interface Account {
+  userId: string;
+  deviceId: string;
+  token: string;
+  key: AccountKey;
+  identityKey: string;
+}
+
+let counter = 0;
+
+export async function register(server: { url: string }, extra: { username?: string; preKeys?: number } = {}): Promise<Account> {
+  const key = accountKey();
+  const keys = deviceKeys(extra.preKeys);
+  const res = await api(server, 'POST', '/api/register', {
+    json: {
+      displayName: `User ${++counter}`,
+      ...(extra.username ? { username: extra.username } : {}),
+      accountKey: key.publicKey,
+      deviceName: 'Android-Handy',
+      ...keys,
+    },
+  });
+  if (res.status !== 201) throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return { ...res.body, key, identityKey: keys.identityKey };
+}
+
+/** Adds a device to the account with a fresh signature of the account key. */
+export async function addDevice(server: { url: string }, account: Account, preKeys = 5): Promise<Account> {
+  const keys = deviceKeys(preKeys);
+  const ts = Date.now();
+  const res = await api(server, 'POST', '/api/devices', {
+    json: { userId: account.userId, name: 'Android-Handy', ...keys, ts, signature: account.key.sign(`${account.userId}:${keys.identityKey}:${ts}`) },
+  });
+  if (res.status !== 201) throw new Error(`addDevice failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return { ...account, deviceId: res.body.deviceId, token: res.body.token, identityKey: keys.identityKey };
+}
+
+/** A socket with every received frame kept, so tests can wait for the next matching one. */
+export class Client {
+  readonly frames: any[] = [];
+  private waiters: (() => void)[] = [];
+  closed?: { code: number; reason: string };
+  private readonly closedP: Promise<{ code: number; reason: string }>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()));
+      this.wake();
+    });
+    this.closedP = new Promise((resolve) => ws.on('close', (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      this.wake();
+      resolve(this.closed);
+    }));
+  }
+
+  static async open(server: { url: string }, token: string): Promise<Client> {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws?token=${token}`);
+    // Listen before the handshake completes: waiting frames may arrive in the same packet.
+    const client = new Client(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return client;
+  }
+
+  private wake() {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  send(frame: unknown) {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Removes and returns the first frame that matches, waiting for it if needed. */
+  async next(match: (f: any) => boolean = () => true, timeoutMs = 5000): Promise<any> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.frames.findIndex(match);
+      if (i >= 0) return this.frames.splice(i, 1)[0];
+      if (this.closed) throw new Error(`socket closed (${this.closed.code}) while waiting`);
+      if (Date.now() > deadline) throw new Error(`no matching frame; have ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, Math.max(1, deadline - Date.now()));
+        this.waiters.push(() => { clearTimeout(t); resolve(); });
+      });
+    }
+  }
+
+  nextMsg() {
+    return this.next((f) => f.type === 'msg');
+  }
+
+  /** Sends a frame and waits for the server's "sent" answer to it. */
+  async sendFrame(frame: { msgId: string; to: string; envelopes: Record<string, string>; call?: string }) {
+    this.send({ type: 'send', ...frame });
+    return this.next((f) => f.type === 'sent' && f.msgId === frame.msgId);
+  }
+
+  whenClosed() {
+    return this.closedP;
+  }
+
+  close() {
+    this.ws.close();
+    return this.closedP;
+  }
+}
+
+/** A throw-away certificate for 127.0.0.1, made with the openssl command. */
+export async function loopbackCertificate(): Promise<{ certFile: string; keyFile: string; cert: string; key: string; dispose(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'vestrolink-cert-'));
+  const certFile = join(dir, 'cert.pem');
+  const keyFile = join(dir, 'key.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile], { stdio: 'ignore' });
+  return {
+    certFile, keyFile, cert: await readFile(certFile, 'utf8'), key: await readFile(keyFile, 'utf8'),
+    dispose: () => rm(dir, { recursive: true, force: true }),
+  };
+}

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { api, loopbackCertificate, tempServer, type TempServer } from './helpers.js';
+import { parseSize, settingsFrom } from '../src/settings.js';
+
+describe('serving the built app', () => {
+  let server: TempServer;
+  let app: string;
+  beforeAll(async () => {
+    app = await mkdtemp(join(tmpdir(), 'vestrolink-app-'));
+    await mkdir(join(app, 'assets'));
+    await writeFile(join(app, 'index.html'), '<!doctype html><title>VestroLink</title>');
+    await writeFile(join(app, 'sw.js'), 'self.addEventListener("push", () => {});');
+    await writeFile(join(app, 'assets', 'whisper.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    await writeFile(join(app, 'assets', 'main.js'), 'console.log(1)');
+    server = await tempServer({ staticDir: app });
+  });
+  afterAll(async () => {
+    await server.dispose();
+    await rm(app, { recursive: true, force: true });
+  });
+
+  const cases: [string, number, Record<string, string | null>][] = [
+    ['/', 200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' }],
+    ['/sw.js', 200, { 'service-worker-allowed': '/', 'cache-control': 'no-cache' }],
+    ['/assets/whisper.wasm', 200, { 'content-type': 'application/wasm' }],
+    ['/assets/main.js', 200, { 'service-worker-allowed': null, 'x-content-type-options': 'nosniff' }],
+    ['/chats/123', 200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' }],
+    ['/assets/missing.js', 404, {}],
+    ['/api/nothing-here', 404, { 'content-type': 'application/json; charset=utf-8' }],
+  ];
+  it.each(cases)('GET %s answers %i with the right headers', async (path, status, headers) => {
+    const res = await fetch(server.url + path);
+    expect(res.status).toBe(status);
+    for (const [name, value] of Object.entries(headers)) expect([name, res.headers.get(name)]).toEqual([name, value]);
+    if (path === '/chats/123') expect(await res.text()).toContain('<title>VestroLink</title>');
+  });
+
+  it('keeps API failures as JSON error codes', async () => {
+    expect(await api(server, 'GET', '/api/nothing-here')).toMatchObject({ status: 404, body: { error: 'not_found' } });
+  });
+});
+
+describe('TLS', () => {
+  it('serves https with the given certificate and key', async () => {
+    const cert = await loopbackCertificate();
+    const dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-tls-'));
+    const server = await tempServer({ tlsCert: cert.certFile, tlsKey: cert.keyFile }, dataDir);
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const body = await new Promise<string>((resolve, reject) => {
+      request(`${server.url}/api/push/vapid-key`, { ca: cert.cert }, (res) => {
+        let text = '';
+        res.on('data', (c) => { text += c; });
+        res.on('end', () => resolve(text));
+      }).on('error', reject).end();
+    });
+    expect(JSON.parse(body).publicKey).toEqual(expect.any(String));
+    await server.dispose();
+    await cert.dispose();
+  });
+});
+
+describe('settings', () => {
+  const cwd = '/srv/vl';
+  const noApp = '/nonexistent/app/dist';
+
+  it('uses the defaults without flags or environment', () => {
+    expect(settingsFrom([], {}, cwd, noApp)).toEqual({ port: 8080, host: '127.0.0.1', dataDir: '/srv/vl/data', logger: true });
+  });
+
+  const cases: [string, string[], NodeJS.ProcessEnv, Record<string, unknown>][] = [
+    ['environment', [], { PORT: '9000', HOST: '0.0.0.0', VESTROLINK_DATA_DIR: 'store' }, { port: 9000, host: '0.0.0.0', dataDir: '/srv/vl/store' }],
+    ['flags over environment', ['--port', '7000', '--data-dir', '/var/vl'], { PORT: '9000', VESTROLINK_DATA_DIR: 'x' }, { port: 7000, dataDir: '/var/vl' }],
+    ['limits with units', ['--media-limit', '16MiB'], { VESTROLINK_BACKUP_LIMIT: '512k' }, { mediaLimit: 16 * 1024 ** 2, backupLimit: 512 * 1024 }],
+    ['ICE servers as JSON', ['--ice-servers', '[{"urls":"stun:stun.example:3478"}]'], {}, { iceServers: [{ urls: 'stun:stun.example:3478' }] }],
+    ['TLS and files', ['--tls-cert', 'c.pem', '--tls-key', 'k.pem', '--model-file', 'm.bin'], {}, { tlsCert: '/srv/vl/c.pem', tlsKey: '/srv/vl/k.pem', modelFile: '/srv/vl/m.bin' }],
+    ['VAPID keys', [], { VESTROLINK_VAPID_PUBLIC_KEY: 'pub', VESTROLINK_VAPID_PRIVATE_KEY: 'priv', VESTROLINK_VAPID_SUBJECT: 'mailto:a@b.example' },
+      { vapid: { publicKey: 'pub', privateKey: 'priv', subject: 'mailto:a@b.example' } }],
+  ];
+  it.each(cases)('reads %s', (_case, argv, env, expected) => {
+    expect(settingsFrom(argv, env, cwd, noApp)).toMatchObject(expected);
+  });
+
+  const refused: [string, string[], NodeJS.ProcessEnv][] = [
+    ['a port that is no number', ['--port', 'http'], {}],
+    ['a port out of range', [], { PORT: '70000' }],
+    ['an unknown flag', ['--prot', '1'], {}],
+    ['ICE servers that are not a list', ['--ice-servers', '{}'], {}],
+    ['only half of the VAPID keys', [], { VESTROLINK_VAPID_PUBLIC_KEY: 'pub' }],
+    ['a size without a number', ['--media-limit', 'big'], {}],
+  ];
+  it.each(refused)('refuses %s', (_case, argv, env) => {
+    expect(() => settingsFrom(argv, env, cwd, noApp)).toThrow();
+  });
+
+  it('parses sizes', () => {
+    expect([parseSize('1024', 'x'), parseSize('2k', 'x'), parseSize('3 MB', 'x'), parseSize('1GiB', 'x')]).toEqual([1024, 2048, 3 * 1024 ** 2, 1024 ** 3]);
+  });
+});

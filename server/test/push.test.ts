@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDecipheriv, createECDH, generateKeyPairSync, hkdfSync, randomBytes, verify } from 'node:crypto';
+import { createServer as createHttpServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { api, Client, loopbackCertificate, register, tempServer, type TempServer } from './helpers.js';
+import { FcmSender } from '../src/push/fcm_sender.js';
+import { openStore } from '../src/db/store.js';
+
+interface Hit { path: string; headers: IncomingMessage['headers']; body: Buffer }
+
+/** A loopback HTTP(S) endpoint that records every request and answers with the given status. */
+async function endpoint(answer: (hit: Hit) => { status: number; body?: unknown } = () => ({ status: 201 }), tls?: { cert: string; key: string }) {
+  const hits: Hit[] = [];
+  let wake: () => void = () => undefined;
+  const listener: RequestListener = (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const hit = { path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      hits.push(hit);
+      const a = answer(hit);
+      res.writeHead(a.status, { 'content-type': 'application/json' }).end(a.body === undefined ? '' : JSON.stringify(a.body));
+      wake();
+    });
+  };
+  const http: Server = tls ? createHttpsServer(tls, listener) : createHttpServer(listener);
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const url = `${tls ? 'https' : 'http'}://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return {
+    url,
+    hits,
+    async waitFor(count: number) {
+      while (hits.length < count) await new Promise<void>((resolve) => { wake = resolve; });
+      return hits;
+    },
+    close: () => new Promise<void>((resolve) => http.close(() => resolve())),
+  };
+}
+
+/** A browser's side of a push subscription: decrypts what the push service would hand it. */
+function subscriber(pushEndpoint: string) {
+  const ecdh = createECDH('prime256v1');
+  const publicKey = ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return {
+    subscription: { endpoint: pushEndpoint, keys: { p256dh: publicKey.toString('base64url'), auth: auth.toString('base64url') } },
+    decrypt(body: Buffer): unknown {
+      const salt = body.subarray(0, 16);
+      const idLength = body[20];
+      const serverKey = body.subarray(21, 21 + idLength);
+      const content = body.subarray(21 + idLength);
+      const secret = ecdh.computeSecret(serverKey);
+      const ikm = Buffer.from(hkdfSync('sha256', secret, auth, Buffer.concat([Buffer.from('WebPush: info\0'), publicKey, serverKey]), 32));
+      const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
+      const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+      const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+      decipher.setAuthTag(content.subarray(content.length - 16));
+      const padded = Buffer.concat([decipher.update(content.subarray(0, content.length - 16)), decipher.final()]);
+      return JSON.parse(padded.subarray(0, padded.lastIndexOf(2)).toString());
+    },
+  };
+}
+
+describe('Web Push wake-ups', () => {
+  let server: TempServer;
+  let cert: Awaited<ReturnType<typeof loopbackCertificate>>;
+  beforeAll(async () => {
+    cert = await loopbackCertificate();
+    server = await tempServer({ pushCa: cert.certFile });
+  });
+  afterAll(async () => {
+    await server.dispose();
+    await cert.dispose();
+  });
+
+  it('sends an encrypted, VAPID-signed wake-up per message and call, also while a socket is open', async () => {
+    const push = await endpoint(undefined, cert);
+    const alice = await register(server);
+    const bob = await register(server);
+    const browser = subscriber(`${push.url}/sub/bob`);
+    expect((await api(server, 'POST', '/api/push/token', { token: bob.token, json: { platform: 'web', token: JSON.stringify(browser.subscription) } })).status).toBe(200);
+    const [a, b] = await Promise.all([Client.open(server, alice.token), Client.open(server, bob.token)]);
+
+    const sends: [string | undefined, unknown][] = [[undefined, { t: 'msg' }], ['offer', { t: 'call' }], ['signal', null], ['end', { t: 'callend' }]];
+    const expected = sends.map(([, w]) => w).filter((w) => w !== null);
+    for (const [i, [call]] of sends.entries()) {
+      await a.sendFrame({ msgId: `p${i}`, to: bob.userId, envelopes: { [bob.deviceId]: 'x' }, ...(call ? { call } : {}) });
+      await b.nextMsg();
+    }
+    const hits = await push.waitFor(expected.length);
+    expect(hits.map((h) => h.path)).toEqual(expected.map(() => '/sub/bob'));
+    expect(hits.map((h) => browser.decrypt(h.body)).sort((x: any, y: any) => x.t.localeCompare(y.t)))
+      .toEqual([...expected].sort((x: any, y: any) => x.t.localeCompare(y.t)));
+    const vapidKey = (await api(server, 'GET', '/api/push/vapid-key')).body.publicKey;
+    for (const h of hits) {
+      expect(h.headers['content-encoding']).toBe('aes128gcm');
+      expect(h.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${vapidKey}$`));
+    }
+    await Promise.all([a.close(), b.close(), push.close()]);
+  });
+
+  it('forgets a subscription that the push service no longer knows', async () => {
+    const push = await endpoint(() => ({ status: 410 }), cert);
+    const alice = await register(server);
+    const bob = await register(server);
+    const browser = subscriber(`${push.url}/gone`);
+    await api(server, 'POST', '/api/push/token', { token: bob.token, json: { platform: 'web', token: browser.subscription } });
+    const a = await Client.open(server, alice.token);
+    await a.sendFrame({ msgId: 'g1', to: bob.userId, envelopes: { [bob.deviceId]: 'x' } });
+    await push.waitFor(1);
+    // Read through a store of its own, opened afresh each time, as the server's keeps a cache.
+    const registered = async () => {
+      const store = openStore(server.dataDir);
+      const reg = store.pushOf(bob.deviceId);
+      await store.close();
+      return reg;
+    };
+    while (await registered()) await new Promise((r) => setTimeout(r, 20));
+    await Promise.all([a.close(), push.close()]);
+  });
+});
+
+describe('FCM sender', () => {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  let google: Awaited<ReturnType<typeof endpoint>>;
+  let status = 200;
+  beforeAll(async () => {
+    google = await endpoint((hit) => hit.path === '/token'
+      ? { status: 200, body: { access_token: 'access-1', expires_in: 3600 } }
+      : { status, body: status === 200 ? { name: 'm/1' } : { error: { status: 'NOT_FOUND' } } });
+  });
+  afterAll(() => google.close());
+
+  it('is off without credentials', () => {
+    expect(new FcmSender().enabled).toBe(false);
+  });
+
+  it('authorises with a signed service-account assertion once and sends the wake-up data', async () => {
+    const sender = new FcmSender({
+      project_id: 'vl-test', client_email: 'push@vl-test.example', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+      token_uri: `${google.url}/token`,
+    }, google.url);
+    expect(await sender.send('device-token', { t: 'call' })).toBe('sent');
+    expect(await sender.send('device-token', { t: 'msg' })).toBe('sent');
+    const [auth, first, second] = google.hits;
+    expect(google.hits.filter((h) => h.path === '/token')).toHaveLength(1);
+
+    const assertion = new URLSearchParams(auth.body.toString()).get('assertion')!;
+    const [head, claims, sig] = assertion.split('.');
+    expect(verify('RSA-SHA256', Buffer.from(`${head}.${claims}`), publicKey, Buffer.from(sig, 'base64url'))).toBe(true);
+    expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({ iss: 'push@vl-test.example', aud: `${google.url}/token` });
+
+    expect(first.path).toBe('/v1/projects/vl-test/messages:send');
+    expect(first.headers.authorization).toBe('Bearer access-1');
+    expect(JSON.parse(first.body.toString()).message).toMatchObject({ token: 'device-token', data: { t: 'call' } });
+    expect(JSON.parse(second.body.toString()).message.data).toEqual({ t: 'msg' });
+
+    status = 404;
+    expect(await sender.send('stale-token', { t: 'msg' })).toBe('gone');
+  });
+});
