@@ -6,9 +6,12 @@ import { startServer } from './server.js';
 // The built app sits beside this package, whichever directory the server is started from.
 const appDist = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
 
+// npm runs a workspace script inside the workspace folder; relative paths mean where the user typed the command.
+const userCwd = process.env.INIT_CWD ?? process.cwd();
+
 let options;
 try {
-  options = settingsFrom(process.argv.slice(2), process.env, process.cwd(), appDist);
+  options = settingsFrom(process.argv.slice(2), process.env, userCwd, appDist);
 } catch (e) {
   console.error(`VestroLink server: ${(e as Error).message}`);
   process.exit(2);
