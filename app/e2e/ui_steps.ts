@@ -1,0 +1,64 @@
+import { expect, type Page } from '@playwright/test';
+
+/** A phone-sized window, light or dark. */
+export async function asPhone(page: Page, colorScheme: 'light' | 'dark' = 'light'): Promise<void> {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme });
+}
+
+/** Registers through the onboarding screen and goes on past the recovery key to the chats tab. */
+export async function createAccount(page: Page, name: string, username = ''): Promise<void> {
+  await page.getByLabel('Dein Name').fill(name);
+  if (username) await page.getByLabel('@username (optional)').fill(username);
+  await page.getByRole('button', { name: "Los geht's" }).click();
+  await expect(page.getByRole('heading', { name: 'Dein Schlüssel' })).toBeVisible();
+  await page.getByLabel('Ich habe den Schlüssel gesichert').check();
+  await page.getByRole('button', { name: 'Weiter zu VestroLink' }).click();
+  await expect(page.getByRole('heading', { name: 'VestroLink' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Verbunden', exact: true })).toBeVisible();
+}
+
+/** Adds a contact through the contacts tab's sheet and lands in the new chat. */
+export async function addByUsername(page: Page, username: string): Promise<void> {
+  await page.getByRole('button', { name: 'Kontakte' }).click();
+  await page.getByRole('button', { name: 'Kontakt hinzufügen' }).click();
+  await page.getByRole('menuitem', { name: 'Per @username suchen' }).click();
+  await page.getByRole('textbox', { name: '@username' }).fill(username);
+  await page.getByRole('button', { name: 'Suchen' }).click();
+}
+
+/** Types and sends a message in the open chat. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Nachricht' }).fill(text);
+  await page.getByRole('button', { name: 'Senden' }).click();
+  await expect(page.getByRole('textbox', { name: 'Nachricht' })).toHaveValue('');
+}
+
+/** The bubbles of the open chat, in screen order. */
+export function bubbles(page: Page) {
+  return page.getByTestId('bubble');
+}
+
+let counter = 0;
+/** A username no other test on the same server uses. */
+export function uniqueUsername(prefix: string): string {
+  counter++;
+  return `${prefix}_${process.pid.toString(36)}${counter}${Math.floor(Math.random() * 1e4)}`.slice(0, 24);
+}
+
+/** Opens the chat with a contact from the chats tab. */
+export async function openChatRow(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Chats', exact: true }).click();
+  await page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await expect(page.getByRole('log', { name: 'Nachrichten' })).toBeVisible();
+}
+
+/** Leaves the current screen through its back arrow. */
+export async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Zurück' }).click();
+}
+
+/** The message bar's current text. */
+export function messageBar(page: Page) {
+  return page.locator('.MuiSnackbarContent-message');
+}

@@ -1,0 +1,143 @@
+import ChatBubble from '@mui/icons-material/ChatBubble';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import People from '@mui/icons-material/People';
+import PeopleOutline from '@mui/icons-material/PeopleOutlined';
+import Person from '@mui/icons-material/Person';
+import PersonOutline from '@mui/icons-material/PersonOutlined';
+import Settings from '@mui/icons-material/Settings';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogContentText from '@mui/material/DialogContentText';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ChatService } from '../services/chat_service';
+import { useChatService } from '../ui/chat_state';
+import { RouteDialog, useClose } from '../ui/dialogs';
+import { useAlive } from '../ui/alive';
+import { nav } from '../ui/navigation';
+import { ChatsTab } from './chats_tab';
+import { ContactsTab, type ContactsTabState } from './contacts_tab';
+import { OnboardingScreen } from './onboarding_screen';
+import { ProfileTab } from './profile_tab';
+import { SettingsTab } from './settings_tab';
+
+function LoggedOutDialog() {
+  const close = useClose();
+  return (
+    <RouteDialog
+      title="Gerät abgemeldet"
+      dismissible={false}
+      actions={
+        <Button
+          variant="contained"
+          onClick={() => {
+            close();
+            nav.replaceAll(<OnboardingScreen />);
+          }}
+        >
+          Zur Einrichtung
+        </Button>
+      }
+    >
+      <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+        {'Dieses Gerät gehört zu keinem Konto mehr. Die Chats auf diesem Gerät wurden entfernt.\n\nMit deinem Konto-Schlüssel kannst du dich jederzeit wieder anmelden — deine Sicherung wird dabei zurückgeholt.'}
+      </DialogContentText>
+    </RouteDialog>
+  );
+}
+
+export function AppShell() {
+  const chat = useChatService();
+  const alive = useAlive();
+  const [tabIndex, setTabIndex] = useState(0);
+  const contactsTab = useRef<ContactsTabState>(null);
+  const loggedOutShown = useRef(false);
+  const [pendingAddSheet, setPendingAddSheet] = useState(false);
+
+  useEffect(() => {
+    ChatService.instance.init().catch((e: unknown) => console.log(`Chat-Start fehlgeschlagen: ${e}`));
+  }, []);
+
+  // A shell opened for a new account after a logout sees the old mark until the chat service has
+  // started afresh; only a logout that happens while this shell is shown counts.
+  const staleLogout = useRef(chat.loggedOut);
+  if (!chat.loggedOut) staleLogout.current = false;
+
+  useEffect(() => {
+    if (chat.loggedOut && !staleLogout.current && !loggedOutShown.current && alive()) {
+      loggedOutShown.current = true;
+      void nav.pushOverlay(<LoggedOutDialog />, { dismissible: false });
+    }
+  });
+
+  // The add sheet opens after the frame that shows the contacts tab.
+  useEffect(() => {
+    if (!pendingAddSheet) return;
+    const frame = requestAnimationFrame(() => {
+      setPendingAddSheet(false);
+      contactsTab.current?.showAddSheet();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [pendingAddSheet]);
+
+  const unread = chat.contacts.reduce((sum, c) => sum + chat.unreadCount(c.userId), 0);
+
+  const tabs: ReactNode[] = [
+    <ChatsTab
+      key="chats"
+      onNewChat={() => {
+        setTabIndex(1);
+        setPendingAddSheet(true);
+      }}
+    />,
+    <ContactsTab key="contacts" ref={contactsTab} />,
+    <SettingsTab key="settings" />,
+    <ProfileTab key="profile" />,
+  ];
+
+  // The Material 3 indicator: a pill behind the selected destination's icon.
+  const pill = (selected: boolean, icon: ReactNode) => (
+    <Box sx={{ width: 56, height: 30, borderRadius: 15, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: selected ? 'm3.secondaryContainer' : 'transparent', transition: 'background-color 200ms' }}>
+      {icon}
+    </Box>
+  );
+  const chatsIcon = (selected: boolean) =>
+    pill(
+      selected,
+      <Badge badgeContent={unread} color="error" invisible={unread < 1} max={9999} slotProps={{ badge: { 'data-testid': 'unread-badge' } as object }}>
+        {selected ? <ChatBubble /> : <ChatBubbleOutline />}
+      </Badge>,
+    );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {tabs.map((tab, i) => (
+          <Box
+            key={i}
+            role="tabpanel"
+            aria-hidden={i !== tabIndex}
+            sx={{ position: 'absolute', inset: 0, visibility: i === tabIndex ? 'inherit' : 'hidden' }}
+          >
+            {tab}
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={tabIndex}
+        onChange={(_, v: number) => setTabIndex(v)}
+        sx={{ flexShrink: 0, '& .MuiBottomNavigationAction-root': { minWidth: 0, pt: 1, gap: 0.5, color: 'text.secondary' }, '& .Mui-selected': { color: 'text.primary' }, '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, fontWeight: 600 }, '& .MuiBottomNavigationAction-label': { fontSize: 12 } }}
+      >
+        <BottomNavigationAction label="Chats" icon={chatsIcon(tabIndex === 0)} />
+        <BottomNavigationAction label="Kontakte" icon={pill(tabIndex === 1, tabIndex === 1 ? <People /> : <PeopleOutline />)} />
+        <BottomNavigationAction label="Einstellungen" icon={pill(tabIndex === 2, tabIndex === 2 ? <Settings /> : <SettingsOutlined />)} />
+        <BottomNavigationAction label="Profil" icon={pill(tabIndex === 3, tabIndex === 3 ? <Person /> : <PersonOutline />)} />
+      </BottomNavigation>
+    </Box>
+  );
+}

@@ -1,0 +1,212 @@
+import Copy from '@mui/icons-material/ContentCopy';
+import Reply from '@mui/icons-material/Reply';
+import TurnLeft from '@mui/icons-material/TurnLeft';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { ChatMessage, Contact } from '../services/chat/records';
+import { ChatService } from '../services/chat_service';
+import { PushService } from '../services/push_service';
+import { conversationOf, entryOf } from '../ui/chat_list';
+import { useChatService } from '../ui/chat_state';
+import { firstUnreadIndex, startsNewDay } from '../ui/conversation';
+import { showSheet, type SheetEntry } from '../ui/dialogs';
+import { useAlive } from '../ui/alive';
+import { copyText, hapticTick } from '../ui/system';
+import { TitleBar } from '../ui/layout';
+import { showMessage } from '../ui/message_bar';
+import { nav } from '../ui/navigation';
+import { Avatar } from '../widgets/avatar';
+import { ComposerRow, ReplyBar } from '../widgets/composer';
+import { Bubble, DateDivider, SystemNote, UnreadDivider } from '../widgets/conversation_rows';
+import { ContactProfileScreen } from './contact_profile_screen';
+
+const DIVIDER_MS = 4000;
+const HIGHLIGHT_MS = 1600;
+
+/** Opens the conversation as a new screen. */
+export function openChat(contact: Contact, jumpToId?: string): void {
+  void nav.push(<ChatScreen contact={contact} jumpToId={jumpToId} />, 'chat');
+}
+
+/**
+ * Shows the conversation at a message from a screen above it: the chat screen below is replaced,
+ * any other screen below (the tabs) stays and gets the chat on top of it.
+ */
+export function showInChat(contact: Contact, jumpToId: string): void {
+  nav.pop();
+  if (nav.topScreenTag() === 'chat') nav.replace(<ChatScreen contact={contact} jumpToId={jumpToId} />, 'chat');
+  else openChat(contact, jumpToId);
+}
+
+export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?: string }) {
+  const chat = useChatService();
+  const alive = useAlive();
+  const peerId = contact.userId;
+  const current = chat.contacts.find((c) => c.userId === peerId) ?? contact;
+  const conversation = conversationOf(chat.messages, peerId);
+
+  const [readBoundary] = useState(() => entryOf(chat.lastRead, peerId) ?? 0);
+  const [showUnreadDivider, setShowUnreadDivider] = useState(true);
+  const [highlightId, setHighlightId] = useState<string | null>(null);
+  const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const hasText = text.trim() !== '';
+  const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latest = useRef(conversation);
+  latest.current = conversation;
+
+  const jumpTo = useCallback((id: string) => {
+    const index = latest.current.findIndex((m) => m.id === id);
+    if (index < 0) {
+      showMessage('Die Nachricht gibt es nicht mehr');
+      return;
+    }
+    const height = scroller.current?.clientHeight ?? 0;
+    list.current?.scrollToIndex({ index, align: 'end', behavior: 'smooth', offset: Math.round(height * 0.35) });
+    setHighlightId(id);
+    if (highlightTimer.current) clearTimeout(highlightTimer.current);
+    highlightTimer.current = setTimeout(() => {
+      highlightTimer.current = null;
+      if (alive()) setHighlightId(null);
+    }, HIGHLIGHT_MS);
+  }, [alive]);
+
+  useEffect(() => {
+    void ChatService.instance.init();
+    PushService.clearFor(peerId).catch((e: unknown) => console.log(`Benachrichtigung entfernen fehlgeschlagen: ${e}`));
+    const dividerTimer = setTimeout(() => setShowUnreadDivider(false), DIVIDER_MS);
+    let frame = 0;
+    if (jumpToId) frame = requestAnimationFrame(() => jumpTo(jumpToId));
+    return () => {
+      clearTimeout(dividerTimer);
+      cancelAnimationFrame(frame);
+      if (highlightTimer.current) clearTimeout(highlightTimer.current);
+      void ChatService.instance.markRead(peerId);
+    };
+  }, [peerId, jumpToId, jumpTo]);
+
+  const send = async () => {
+    const body = text.trim();
+    if (body === '' || busy) return;
+    setBusy(true);
+    try {
+      await ChatService.instance.sendText(peerId, body, replyTo);
+      if (alive()) {
+        setReplyTo(null);
+        setText('');
+        // The own message is at the bottom; show it even when the list was scrolled up.
+        list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+      }
+    } catch {
+      if (alive()) showMessage('Senden fehlgeschlagen');
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const messageMenu = (m: ChatMessage) => {
+    hapticTick();
+    const entries: SheetEntry[] = [{ icon: <Reply />, title: 'Antworten', onSelect: () => setReplyTo(m) }];
+    if (m.type !== 'image' || (m.caption ?? '') !== '') {
+      entries.push({
+        icon: <Copy />,
+        title: 'Text kopieren',
+        onSelect: () => {
+          void copyText(m.caption ?? m.text).then(() => alive() && showMessage('Kopiert'));
+        },
+      });
+    }
+    if (m.replyToId) {
+      const target = m.replyToId;
+      entries.push({ icon: <TurnLeft />, title: 'Zur zitierten Nachricht springen', onSelect: () => jumpTo(target) });
+    }
+    void showSheet(entries);
+  };
+
+  const unreadIndex = firstUnreadIndex(conversation, readBoundary);
+
+  const row = (index: number, m: ChatMessage) => {
+    const newDay = startsNewDay(conversation, index);
+    if (m.type === 'system') {
+      return (
+        <div>
+          {newDay && <DateDivider sentAt={m.sentAt} />}
+          <SystemNote message={m} />
+        </div>
+      );
+    }
+    return (
+      <div>
+        {newDay && <DateDivider sentAt={m.sentAt} />}
+        {index === unreadIndex && <UnreadDivider visible={showUnreadDivider} />}
+        <Bubble
+          message={m}
+          quoted={m.replyToId ? conversation.find((q) => q.id === m.replyToId) : undefined}
+          peerName={current.displayName}
+          highlighted={m.id === highlightId}
+          onMenu={() => messageMenu(m)}
+          onQuoteTap={() => m.replyToId && jumpTo(m.replyToId)}
+        />
+      </div>
+    );
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+      <TitleBar
+        back
+        title={
+          <ButtonBase
+            onClick={() => void nav.push(<ContactProfileScreen contact={current} />)}
+            aria-label={`${current.displayName}, Profil öffnen`}
+            sx={{ display: 'flex', gap: 1.5, justifyContent: 'flex-start', borderRadius: 2, maxWidth: '100%', py: 0.5, pr: 1 }}
+          >
+            <Avatar userId={current.userId} name={current.displayName} avatarPath={current.avatarPath} radius={20} />
+            <Box sx={{ minWidth: 0, textAlign: 'left' }}>
+              <Typography component="h1" noWrap sx={{ fontWeight: 600, fontSize: 17, lineHeight: 1.2 }}>
+                {current.displayName}
+              </Typography>
+              <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block', lineHeight: 1.3 }}>
+                🔒 Ende-zu-Ende verschlüsselt
+              </Typography>
+            </Box>
+          </ButtonBase>
+        }
+      />
+      <Box sx={{ flex: 1, minHeight: 0, bgcolor: 'm3.surfaceContainerLow' }}>
+        <Virtuoso
+          ref={list}
+          scrollerRef={(el) => {
+            scroller.current = el instanceof HTMLElement ? el : null;
+          }}
+          data={conversation as ChatMessage[]}
+          computeItemKey={(_, m) => m.id}
+          initialTopMostItemIndex={{ index: Math.max(0, conversation.length - 1), align: 'end' }}
+          alignToBottom
+          followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+          increaseViewportBy={{ top: 400, bottom: 200 }}
+          itemContent={row}
+          components={{ Header: () => <div style={{ height: 8 }} />, Footer: () => <div style={{ height: 8 }} /> }}
+          style={{ height: '100%' }}
+          role="log"
+          aria-label="Nachrichten"
+        />
+      </Box>
+      {replyTo && <ReplyBar replyTo={replyTo} peerName={current.displayName} onCancel={() => setReplyTo(null)} />}
+      <ComposerRow
+        text={text}
+        busy={busy}
+        hasText={hasText}
+        peerBlocksVoice={current.peerBlocksVoice}
+        onText={setText}
+        onSend={() => void send()}
+      />
+    </Box>
+  );
+}

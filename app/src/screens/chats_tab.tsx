@@ -1,0 +1,170 @@
+import ChatBubble from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import CleaningServices from '@mui/icons-material/CleaningServicesOutlined';
+import CloudDone from '@mui/icons-material/CloudDone';
+import CloudOff from '@mui/icons-material/CloudOff';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import Edit from '@mui/icons-material/Edit';
+import PersonOutline from '@mui/icons-material/PersonOutlined';
+import Search from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { Fragment, useState } from 'react';
+import type { Contact } from '../services/chat/records';
+import { buildChatList, chatSubtitle, lastMessageOf, normalizeQuery } from '../ui/chat_list';
+import { useChatService } from '../ui/chat_state';
+import { confirmClearHistory, confirmDeleteContact } from '../ui/contact_actions';
+import { showSheet } from '../ui/dialogs';
+import { formatListTime } from '../ui/format';
+import { useAlive } from '../ui/alive';
+import { hapticTick } from '../ui/system';
+import { EmptyView, Page, TitleBar } from '../ui/layout';
+import { nav } from '../ui/navigation';
+import { Avatar } from '../widgets/avatar';
+import { openChat } from './chat_screen';
+import { ContactProfileScreen } from './contact_profile_screen';
+
+export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
+  const chat = useChatService();
+  const alive = useAlive();
+  const [search, setSearch] = useState('');
+  const query = normalizeQuery(search);
+  const rows = buildChatList(chat.contacts, chat.messages, query);
+
+  const chatMenu = (c: Contact) => {
+    hapticTick();
+    void showSheet([
+      {
+        icon: <PersonOutline />,
+        title: c.displayName,
+        subtitle: c.username ? `@${c.username}` : '',
+        onSelect: () => void nav.push(<ContactProfileScreen contact={c} />),
+      },
+      null,
+      {
+        icon: <CleaningServices />,
+        title: 'Verlauf löschen',
+        subtitle: 'Nachrichten weg, Kontakt bleibt',
+        onSelect: () => void confirmClearHistory(c, alive),
+      },
+      {
+        icon: <DeleteOutline />,
+        title: 'Chat und Kontakt löschen',
+        subtitle: 'Alles weg — auch Bilder und Sprachnachrichten',
+        danger: true,
+        onSelect: () => void confirmDeleteContact(c, alive),
+      },
+    ]);
+  };
+
+  return (
+    <Page
+      bar={
+        <TitleBar
+          title="VestroLink"
+          actions={
+            chat.connected ? (
+              <CloudDone titleAccess="Verbunden" sx={{ color: 'success.main', mx: 1.5 }} />
+            ) : (
+              <CloudOff titleAccess="Nicht verbunden" sx={{ color: 'text.disabled', mx: 1.5 }} />
+            )
+          }
+        />
+      }
+      fab={
+        <Fab color="primary" aria-label="Neuer Chat" onClick={onNewChat} sx={{ bgcolor: 'm3.primaryContainer', color: 'm3.onPrimaryContainer', '&:hover': { bgcolor: 'm3.primaryContainer' } }}>
+          <Edit />
+        </Fab>
+      }
+    >
+      <Box sx={{ px: 2, pb: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          variant="filled"
+          placeholder="Chats suchen"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Chats suchen' },
+            input: {
+              disableUnderline: true,
+              startAdornment: (
+                <InputAdornment position="start" sx={{ mt: '0 !important' }}>
+                  <Search />
+                </InputAdornment>
+              ),
+              sx: { borderRadius: '24px', bgcolor: 'm3.surfaceContainerHigh', py: 0.5, '& input': { py: 1 } },
+            },
+          }}
+        />
+      </Box>
+      {rows.length === 0 ? (
+        <EmptyView
+          icon={<ChatBubble />}
+          title={query !== '' ? 'Nichts gefunden' : 'Noch keine Chats'}
+          subtitle={query !== '' ? undefined : 'Lade jemanden ein, um loszulegen'}
+        />
+      ) : (
+        <List aria-label="Chats" sx={{ pb: 10 }}>
+          {rows.map((c, i) => {
+            const last = lastMessageOf(chat.messages, c.userId);
+            const unread = chat.unreadCount(c.userId);
+            return (
+              <Fragment key={c.userId}>
+                {i > 0 && <Divider component="li" sx={{ ml: 10 }} />}
+                <ListItemButton
+                  onClick={() => openChat(c)}
+                  onContextMenu={(e) => {
+                    e.preventDefault();
+                    chatMenu(c);
+                  }}
+                  sx={{ gap: 2, py: 1.25 }}
+                >
+                  <Avatar userId={c.userId} name={c.displayName} avatarPath={c.avatarPath} radius={26} />
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+                      <Typography noWrap sx={{ flex: 1, fontWeight: 600 }}>
+                        {c.displayName}
+                      </Typography>
+                      {last && (
+                        <Typography
+                          variant="caption"
+                          sx={{ color: unread > 0 ? 'primary.main' : 'text.secondary', fontWeight: unread > 0 ? 600 : 400 }}
+                        >
+                          {formatListTime(last.sentAt)}
+                        </Typography>
+                      )}
+                    </Box>
+                    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                      <Typography
+                        variant="body2"
+                        noWrap
+                        sx={{ flex: 1, color: unread > 0 ? 'text.primary' : 'text.secondary', fontWeight: unread > 0 ? 500 : 400 }}
+                      >
+                        {chatSubtitle(c, last)}
+                      </Typography>
+                      {unread > 0 && (
+                        <Box
+                          aria-label={`${unread} ungelesen`}
+                          sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', borderRadius: 10, px: 0.9, minWidth: 22, height: 22, fontSize: 12, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                        >
+                          {unread}
+                        </Box>
+                      )}
+                    </Box>
+                  </Box>
+                </ListItemButton>
+              </Fragment>
+            );
+          })}
+        </List>
+      )}
+    </Page>
+  );
+}

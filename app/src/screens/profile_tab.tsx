@@ -1,0 +1,132 @@
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Edit from '@mui/icons-material/EditOutlined';
+import Fingerprint from '@mui/icons-material/Fingerprint';
+import Lock from '@mui/icons-material/LockOutlined';
+import AlternateEmail from '@mui/icons-material/AlternateEmail';
+import Badge from '@mui/icons-material/BadgeOutlined';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useState } from 'react';
+import { ApiClient } from '../services/api_client';
+import { ChatService } from '../services/chat_service';
+import { AccountStorage } from '../services/storage';
+import { profileChangeErrorText } from '../ui/account_input';
+import { promptText } from '../ui/dialogs';
+import { useAlive } from '../ui/alive';
+import { copyText } from '../ui/system';
+import { Page, TitleBar } from '../ui/layout';
+import { showMessage } from '../ui/message_bar';
+import { Avatar } from '../widgets/avatar';
+
+interface Profile {
+  userId: string | null;
+  displayName: string;
+  username: string | null;
+  avatarPath: string | null;
+}
+
+/** The own profile as contacts see it; name and username can be changed (the picture comes later). */
+export function ProfileTab() {
+  const alive = useAlive();
+  const [profile, setProfile] = useState<Profile | null>(null);
+
+  const load = useCallback(async () => {
+    const [userId, displayName, username, avatarPath] = await Promise.all([
+      AccountStorage.userId(),
+      AccountStorage.displayName(),
+      AccountStorage.username(),
+      AccountStorage.avatarPath(),
+    ]);
+    if (alive()) setProfile({ userId, displayName: displayName ?? '', username, avatarPath });
+  }, [alive]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const edit = async (field: 'username' | 'displayName') => {
+    if (!profile) return;
+    const isUsername = field === 'username';
+    const text = await promptText(
+      isUsername ? '@username ändern' : 'Namen ändern',
+      isUsername ? 'nur a-z, 0-9, _' : 'Dein Name',
+      'Speichern',
+      { initial: isUsername ? (profile.username ?? '') : profile.displayName, prefix: isUsername ? '@' : undefined },
+    );
+    if (!text) return;
+    try {
+      const token = await AccountStorage.token();
+      if (!token) throw new Error('no token stored');
+      const answer = await ApiClient.updateProfile(
+        token,
+        isUsername ? { username: text.toLowerCase() } : { displayName: text },
+      );
+      const displayName = typeof answer.displayName === 'string' ? answer.displayName : profile.displayName;
+      const username = typeof answer.username === 'string' ? answer.username : null;
+      await AccountStorage.saveProfile(displayName, username);
+      await load();
+      void ChatService.instance.broadcastProfile();
+      if (alive()) showMessage('Gespeichert');
+    } catch (e) {
+      if (alive()) showMessage(profileChangeErrorText(e));
+    }
+  };
+
+  if (!profile) {
+    return (
+      <Page bar={<TitleBar title="Profil" />}>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Lädt" />
+        </Box>
+      </Page>
+    );
+  }
+
+  return (
+    <Page bar={<TitleBar title="Profil" />}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, pt: 2, pb: 2 }}>
+        <Avatar userId={profile.userId ?? ''} name={profile.displayName} avatarPath={profile.avatarPath} radius={52} />
+        <Typography variant="h5" sx={{ fontWeight: 700, mt: 1 }} data-testid="own-name">
+          {profile.displayName}
+        </Typography>
+        {profile.username && <Typography sx={{ color: 'text.secondary' }}>@{profile.username}</Typography>}
+      </Box>
+      <List>
+        <ListItemButton onClick={() => void edit('displayName')}>
+          <ListItemIcon><Badge /></ListItemIcon>
+          <ListItemText primary="Name" secondary={profile.displayName} />
+          <Edit sx={{ color: 'text.secondary' }} />
+        </ListItemButton>
+        <ListItemButton onClick={() => void edit('username')}>
+          <ListItemIcon><AlternateEmail /></ListItemIcon>
+          <ListItemText primary="Username" secondary={profile.username ? `@${profile.username}` : 'Nicht gesetzt — so finden dich Freunde'} />
+          <Edit sx={{ color: 'text.secondary' }} />
+        </ListItemButton>
+        <Divider sx={{ my: 1 }} />
+        <Typography variant="caption" component="h2" sx={{ display: 'block', px: 2, py: 0.5, fontWeight: 700, color: 'primary.main', letterSpacing: 0.6 }}>
+          SICHERHEIT
+        </Typography>
+        <ListItem>
+          <ListItemIcon><Lock /></ListItemIcon>
+          <ListItemText primary="Ende-zu-Ende verschlüsselt" secondary="Signal-Protokoll. Deine Schlüssel liegen nur auf diesem Gerät — der Server kann nichts mitlesen." />
+        </ListItem>
+        <ListItemButton onClick={() => void copyText(profile.userId ?? '').then(() => alive() && showMessage('ID kopiert'))}>
+          <ListItemIcon><Fingerprint /></ListItemIcon>
+          <ListItemText
+            primary="Deine ID"
+            secondary={profile.userId ?? '—'}
+            slotProps={{ secondary: { sx: { fontFamily: 'monospace', fontSize: 12, wordBreak: 'break-all' } } }}
+          />
+          <ContentCopy sx={{ color: 'text.secondary' }} />
+        </ListItemButton>
+      </List>
+    </Page>
+  );
+}

@@ -1,0 +1,153 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import { useState, type ReactNode } from 'react';
+import { nav, useRoute } from './navigation';
+
+/** A dialog drawn in its own route: closing it pops the route with a result. */
+export function RouteDialog({ title, children, actions, dismissible = true, labelId }: {
+  title: ReactNode;
+  children?: ReactNode;
+  actions: ReactNode;
+  dismissible?: boolean;
+  labelId?: string;
+}) {
+  const route = useRoute();
+  return (
+    <Dialog
+      open={route.open}
+      onClose={() => dismissible && nav.remove(route.id)}
+      aria-labelledby={labelId ?? `dlg-${route.id}`}
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle id={labelId ?? `dlg-${route.id}`}>{title}</DialogTitle>
+      {children && <DialogContent>{children}</DialogContent>}
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>{actions}</DialogActions>
+    </Dialog>
+  );
+}
+
+/** Closes the dialog or sheet a view is drawn in. */
+export function useClose(): (result?: unknown) => void {
+  const route = useRoute();
+  return (result?: unknown) => nav.remove(route.id, result);
+}
+
+function ConfirmDelete({ title, message }: { title: string; message: string }) {
+  const close = useClose();
+  return (
+    <RouteDialog
+      title={title}
+      actions={
+        <>
+          <Button onClick={() => close(false)}>Abbrechen</Button>
+          <Button variant="contained" color="error" onClick={() => close(true)}>
+            Löschen
+          </Button>
+        </>
+      }
+    >
+      <DialogContentText>{message}</DialogContentText>
+    </RouteDialog>
+  );
+}
+
+/** "Abbrechen" or "Löschen"; any other way of closing counts as no. */
+export async function confirmDelete(title: string, message: string): Promise<boolean> {
+  return (await nav.pushOverlay<boolean>(<ConfirmDelete title={title} message={message} />)) === true;
+}
+
+function Prompt({ title, hint, action, prefix, initial = '' }: { title: string; hint: string; action: string; prefix?: string; initial?: string }) {
+  const close = useClose();
+  const [text, setText] = useState(initial);
+  const submit = () => close(text.trim());
+  return (
+    <RouteDialog
+      title={title}
+      actions={
+        <>
+          <Button onClick={() => close(undefined)}>Abbrechen</Button>
+          <Button onClick={submit}>{action}</Button>
+        </>
+      }
+    >
+      <TextField
+        autoFocus
+        fullWidth
+        variant="standard"
+        placeholder={hint}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => e.key === 'Enter' && submit()}
+        slotProps={{ htmlInput: { 'aria-label': hint }, input: prefix ? { startAdornment: prefix } : undefined }}
+      />
+    </RouteDialog>
+  );
+}
+
+/** One-line text prompt; the trimmed text, or null for "Abbrechen". */
+export async function promptText(title: string, hint: string, action: string, options: { prefix?: string; initial?: string } = {}): Promise<string | null> {
+  const answer = await nav.pushOverlay<string>(<Prompt title={title} hint={hint} action={action} {...options} />);
+  return answer ?? null;
+}
+
+export interface SheetEntry {
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  danger?: boolean;
+  onSelect: () => void;
+}
+
+/** A sheet from the bottom; `null` entries are dividers. Choosing an entry closes the sheet first. */
+function Sheet({ entries }: { entries: (SheetEntry | null)[] }) {
+  const route = useRoute();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={route.open}
+      onClose={() => nav.remove(route.id)}
+      slotProps={{ paper: { sx: { maxWidth: 430, mx: 'auto', pb: 2, pt: 1 } } }}
+    >
+      <List role="menu">
+        {entries.map((e, i) =>
+          e === null ? (
+            <Divider key={i} sx={{ my: 1 }} />
+          ) : (
+            <ListItemButton
+              key={i}
+              role="menuitem"
+              onClick={() => {
+                nav.remove(route.id);
+                e.onSelect();
+              }}
+              sx={{ color: e.danger ? 'error.main' : undefined }}
+            >
+              <ListItemIcon sx={{ color: e.danger ? 'error.main' : undefined }}>{e.icon}</ListItemIcon>
+              <ListItemText
+                primary={e.title}
+                secondary={e.subtitle || undefined}
+                slotProps={{ primary: { sx: { color: e.danger ? 'error.main' : undefined } } }}
+              />
+            </ListItemButton>
+          ),
+        )}
+      </List>
+    </Drawer>
+  );
+}
+
+export function showSheet(entries: (SheetEntry | null)[]): Promise<unknown> {
+  return nav.pushOverlay(<Sheet entries={entries} />);
+}

@@ -1,0 +1,247 @@
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+
+type Layer = 'app' | 'root';
+type Kind = 'screen' | 'overlay';
+
+export interface RouteOptions {
+  /** False for a dialog that the back gesture must not close. */
+  dismissible?: boolean;
+}
+
+interface RouteSpec extends RouteOptions {
+  tag?: string;
+}
+
+interface Route {
+  readonly id: number;
+  readonly kind: Kind;
+  readonly layer: Layer;
+  readonly element: ReactNode;
+  readonly dismissible: boolean;
+  /** What kind of screen this is, for callers that act on the screen below them. */
+  readonly tag: string | undefined;
+  readonly resolve: (value: unknown) => void;
+  closing: boolean;
+}
+
+/** How long a closing dialog or sheet stays drawn for its exit animation. */
+const EXIT_MS = 250;
+
+/**
+ * The screen stack: screens, and dialogs and sheets above them, plus a root layer above everything.
+ * Every route above the first has one browser-history entry, so the back button pops it.
+ */
+export class Navigator {
+  private routes: Route[] = [];
+  private nextId = 1;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private historyDepth = 0;
+  private ownTraversal = false;
+  private bound = false;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  /** Routes being drawn, bottom first (closing ones included until their exit animation ends). */
+  get drawn(): readonly Route[] {
+    return this.routes;
+  }
+
+  private get live(): Route[] {
+    return this.routes.filter((r) => !r.closing);
+  }
+
+  /** Pushes a full screen; resolves with what it pops with. */
+  push<T>(element: ReactNode, tag?: string): Promise<T | undefined> {
+    return this.add<T>('screen', 'app', element, { tag });
+  }
+
+  /** Pushes a dialog or sheet over the current screen. */
+  pushOverlay<T>(element: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+    return this.add<T>('overlay', 'app', element, options);
+  }
+
+  /** Pushes a screen above every other screen and dialog. */
+  pushRoot<T>(element: ReactNode): Promise<T | undefined> {
+    return this.add<T>('screen', 'root', element, {});
+  }
+
+  /** Replaces the topmost app screen (and anything above it in the app layer). */
+  replace(element: ReactNode, tag?: string): void {
+    const app = this.live.filter((r) => r.layer === 'app');
+    const topScreen = [...app].reverse().find((r) => r.kind === 'screen');
+    const from = topScreen ? app.indexOf(topScreen) : app.length;
+    for (const r of app.slice(from)) this.drop(r, undefined, false);
+    this.routes.push(this.route('screen', 'app', element, { tag }));
+    this.changed();
+  }
+
+  /** Leaves only this screen in the app layer: nothing earlier can be reached by going back. */
+  replaceAll(element: ReactNode): void {
+    for (const r of this.live.filter((r) => r.layer === 'app')) this.drop(r, undefined, false);
+    this.routes.push(this.route('screen', 'app', element, {}));
+    this.changed();
+  }
+
+  /** Pops the topmost route with a result. */
+  pop(result?: unknown): void {
+    const top = this.topLive();
+    if (top && this.live.length > 1) {
+      this.drop(top, result, true);
+      this.changed();
+    }
+  }
+
+  /** Pops a given route, wherever it is (a dialog that closes itself after the screen changed). */
+  remove(id: number, result?: unknown): void {
+    const route = this.live.find((r) => r.id === id);
+    if (!route) return;
+    this.drop(route, result, true);
+    this.changed();
+  }
+
+  /** The tag of the topmost app screen. */
+  topScreenTag(): string | undefined {
+    const screens = this.live.filter((r) => r.kind === 'screen' && r.layer === 'app');
+    return screens[screens.length - 1]?.tag;
+  }
+
+  /** Ties the stack to the browser's history; called once by the root view. */
+  bindHistory(): () => void {
+    if (this.bound) return () => {};
+    this.bound = true;
+    history.replaceState({ vl: 0 }, '');
+    this.historyDepth = 0;
+    const onPop = () => {
+      if (this.ownTraversal) {
+        this.ownTraversal = false;
+        this.syncHistory();
+        return;
+      }
+      const depth = typeof history.state?.vl === 'number' ? history.state.vl : 0;
+      if (depth >= this.historyDepth) {
+        // Forward navigation cannot bring back a popped screen; undo it.
+        this.historyDepth = depth;
+        this.syncHistory();
+        return;
+      }
+      this.historyDepth = depth;
+      const top = this.topLive();
+      if (top && this.live.length > 1 && top.dismissible) this.drop(top, undefined, true);
+      this.changed();
+    };
+    addEventListener('popstate', onPop);
+    this.syncHistory();
+    return () => {
+      removeEventListener('popstate', onPop);
+      this.bound = false;
+    };
+  }
+
+  private add<T>(kind: Kind, layer: Layer, element: ReactNode, options: RouteSpec): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.routes.push(this.route(kind, layer, element, options, resolve as (v: unknown) => void));
+      this.changed();
+    });
+  }
+
+  private route(kind: Kind, layer: Layer, element: ReactNode, options: RouteSpec, resolve: (v: unknown) => void = () => {}): Route {
+    return { id: this.nextId++, kind, layer, element, dismissible: options.dismissible ?? true, tag: options.tag, resolve, closing: false };
+  }
+
+  /** Root-layer routes are above all app routes, whatever the order they came in. */
+  private topLive(): Route | undefined {
+    const live = this.live;
+    const root = live.filter((r) => r.layer === 'root');
+    return root[root.length - 1] ?? live[live.length - 1];
+  }
+
+  private drop(route: Route, result: unknown, animate: boolean): void {
+    route.resolve(result);
+    if (animate && route.kind === 'overlay') {
+      route.closing = true;
+      setTimeout(() => {
+        this.routes = this.routes.filter((r) => r !== route);
+        this.changed();
+      }, EXIT_MS);
+    } else {
+      this.routes = this.routes.filter((r) => r !== route);
+    }
+  }
+
+  private changed(): void {
+    this.version++;
+    this.syncHistory();
+    for (const l of [...this.listeners]) l();
+  }
+
+  private syncHistory(): void {
+    if (!this.bound || this.ownTraversal) return;
+    const wanted = Math.max(0, this.live.length - 1);
+    while (this.historyDepth < wanted) {
+      this.historyDepth++;
+      history.pushState({ vl: this.historyDepth }, '');
+    }
+    if (this.historyDepth > wanted) {
+      this.ownTraversal = true;
+      const steps = this.historyDepth - wanted;
+      this.historyDepth = wanted;
+      history.go(-steps);
+    }
+  }
+}
+
+/** The app's one navigation stack. */
+export const nav = new Navigator();
+
+export interface RouteInfo {
+  id: number;
+  /** False while the route plays its exit animation. */
+  open: boolean;
+}
+
+const RouteContext = createContext<RouteInfo>({ id: 0, open: true });
+
+/** The route a view is drawn in: dialogs read `open`, screens use `id` to close themselves. */
+export function useRoute(): RouteInfo {
+  return useContext(RouteContext);
+}
+
+/** Draws the stack; screens below the topmost one stay mounted (keeping their state) but hidden. */
+export function NavigatorView() {
+  useSyncExternalStore(nav.subscribe, nav.getVersion);
+  useEffect(() => nav.bindHistory(), []);
+  const routes = nav.drawn;
+  const screens = routes.filter((r) => r.kind === 'screen' && !r.closing && r.layer === 'app');
+  const topApp = screens[screens.length - 1];
+  const rootScreens = routes.filter((r) => r.layer === 'root');
+  const view = (r: Route, visible: boolean) => (
+    <RouteContext.Provider key={r.id} value={{ id: r.id, open: !r.closing }}>
+      {r.kind === 'screen' ? (
+        <div
+          className="vl-screen"
+          aria-hidden={!visible}
+          style={{ position: 'absolute', inset: 0, visibility: visible ? 'inherit' : 'hidden', display: 'flex', flexDirection: 'column' }}
+        >
+          {r.element}
+        </div>
+      ) : (
+        r.element
+      )}
+    </RouteContext.Provider>
+  );
+  const topIndex = topApp ? routes.indexOf(topApp) : 0;
+  return (
+    <>
+      {routes.filter((r) => r.layer === 'app').map((r) => view(r, r === topApp || (r.kind === 'overlay' && routes.indexOf(r) > topIndex)))}
+      {rootScreens.length > 0 && (
+        <div style={{ position: 'fixed', inset: 0, zIndex: 1500 }}>{rootScreens.map((r, i) => view(r, i === rootScreens.length - 1))}</div>
+      )}
+    </>
+  );
+}

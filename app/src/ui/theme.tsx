@@ -1,0 +1,140 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useMemo, type ReactNode } from 'react';
+
+/** The Material 3 colour roles the screens use beyond MUI's own palette. */
+export interface M3Colors {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiaryContainer: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  outline: string;
+  outlineVariant: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    m3: M3Colors;
+  }
+  interface PaletteOptions {
+    m3?: M3Colors;
+  }
+}
+
+const SEED_COLOR = 0xff3d5afe;
+const FONT = ['Roboto', 'system-ui', '-apple-system', '"Segoe UI"', 'Helvetica', 'Arial', 'sans-serif'].join(',');
+
+export type Mode = 'light' | 'dark';
+
+function m3Colors(mode: Mode): M3Colors {
+  const theme = themeFromSourceColor(SEED_COLOR);
+  const s = theme.schemes[mode];
+  const n = theme.palettes.neutral;
+  const hex = hexFromArgb;
+  const tones = mode === 'light' ? [96, 94, 92, 90] : [10, 12, 17, 22];
+  return {
+    primary: hex(s.primary),
+    onPrimary: hex(s.onPrimary),
+    primaryContainer: hex(s.primaryContainer),
+    onPrimaryContainer: hex(s.onPrimaryContainer),
+    secondaryContainer: hex(s.secondaryContainer),
+    onSecondaryContainer: hex(s.onSecondaryContainer),
+    tertiaryContainer: hex(s.tertiaryContainer),
+    surface: hex(s.surface),
+    onSurface: hex(s.onSurface),
+    onSurfaceVariant: hex(s.onSurfaceVariant),
+    surfaceContainerLow: hex(n.tone(tones[0])),
+    surfaceContainer: hex(n.tone(tones[1])),
+    surfaceContainerHigh: hex(n.tone(tones[2])),
+    surfaceContainerHighest: hex(n.tone(tones[3])),
+    outline: hex(s.outline),
+    outlineVariant: hex(s.outlineVariant),
+    error: hex(s.error),
+    onError: hex(s.onError),
+    errorContainer: hex(s.errorContainer),
+  };
+}
+
+export function createAppTheme(mode: Mode): Theme {
+  const c = m3Colors(mode);
+  return createTheme({
+    palette: {
+      mode,
+      m3: c,
+      primary: { main: c.primary, contrastText: c.onPrimary },
+      secondary: { main: c.secondaryContainer, contrastText: c.onSecondaryContainer },
+      error: { main: c.error, contrastText: c.onError },
+      background: { default: c.surface, paper: c.surface },
+      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+      divider: c.outlineVariant,
+      success: { main: mode === 'light' ? '#2e7d32' : '#81c784' },
+    },
+    shape: { borderRadius: 12 },
+    typography: { fontFamily: FONT, button: { textTransform: 'none', fontWeight: 500 } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // The theme follows the system; a switch fades over 200 ms instead of jumping.
+          body: { transition: 'background-color 200ms, color 200ms' },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { borderRadius: 20, paddingLeft: 20, paddingRight: 20, minHeight: 40 } },
+      },
+      MuiFab: { styleOverrides: { root: { borderRadius: 16, boxShadow: 'none' } } },
+      MuiDialog: {
+        styleOverrides: { paper: { borderRadius: 28, backgroundColor: c.surfaceContainerHigh, backgroundImage: 'none' } },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          paper: { borderTopLeftRadius: 28, borderTopRightRadius: 28, backgroundColor: c.surfaceContainerLow, backgroundImage: 'none' },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
+        styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface, backgroundImage: 'none' } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: mode === 'light' ? '#303034' : '#e4e1e6', color: mode === 'light' ? '#f3f0f4' : '#303034' } },
+      },
+      MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: c.surfaceContainer, height: 72 } } },
+      MuiTooltip: { defaultProps: { enterDelay: 600 } },
+    },
+  });
+}
+
+function useSystemMode(): Mode {
+  return useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true }) ? 'dark' : 'light';
+}
+
+/** Theme after the system's light or dark setting. */
+export function AppTheme({ children }: { children: ReactNode }) {
+  const mode = useSystemMode();
+  const theme = useMemo(() => createAppTheme(mode), [mode]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,53 @@
+import Box from '@mui/material/Box';
+import { useEffect, useState } from 'react';
+import { avatarColor, initials } from '../ui/avatar_style';
+import { StoredFileCache } from './stored_file_cache';
+
+// A missing avatar file is remembered too: its contact shows initials without asking the disk again.
+const cache = new StoredFileCache(true);
+
+export function Avatar({ userId, name, avatarPath, radius }: {
+  userId: string;
+  name: string;
+  avatarPath?: string | null;
+  radius: number;
+}) {
+  const [url, setUrl] = useState<string | null>(() => (avatarPath ? (cache.peek(avatarPath) ?? null) : null));
+  useEffect(() => {
+    let alive = true;
+    if (!avatarPath) {
+      setUrl(null);
+      return;
+    }
+    const known = cache.peek(avatarPath);
+    if (known !== undefined) setUrl(known);
+    else void cache.load(avatarPath).then((u) => alive && setUrl(u));
+    return () => {
+      alive = false;
+    };
+  }, [avatarPath]);
+  const size = radius * 2;
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        minWidth: size,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: url ? 'transparent' : avatarColor(userId),
+        color: '#fff',
+        fontWeight: 600,
+        fontSize: radius * 0.7,
+        lineHeight: 1,
+        userSelect: 'none',
+      }}
+    >
+      {url ? <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : initials(name)}
+    </Box>
+  );
+}

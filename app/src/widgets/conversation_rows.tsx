@@ -1,0 +1,169 @@
+import Done from '@mui/icons-material/Done';
+import Schedule from '@mui/icons-material/Schedule';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import type { ChatMessage } from '../services/chat/records';
+import { formatClock, formatDateTime, formatDayDivider } from '../ui/format';
+import { AppImage } from './app_image';
+import { DashedLine } from './dashed_line';
+import { LinkifiedText } from './linkified_text';
+
+/** The centred pill above the first message of a day. */
+export function DateDivider({ sentAt }: { sentAt: number }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+      <Typography
+        variant="caption"
+        role="separator"
+        sx={{ fontWeight: 600, px: 1.5, py: 0.5, borderRadius: 10, bgcolor: 'm3.surfaceContainerHigh', color: 'text.secondary' }}
+      >
+        {formatDayDivider(sentAt)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** "Ungelesen" between dashed lines; fades out and collapses once `visible` turns false. */
+export function UnreadDivider({ visible }: { visible: boolean }) {
+  const theme = useTheme();
+  const color = theme.palette.primary.main;
+  return (
+    <Box
+      data-testid="unread-divider"
+      data-visible={visible}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        overflow: 'hidden',
+        height: visible ? 32 : 0,
+        opacity: visible ? 1 : 0,
+        transition: 'opacity 600ms ease-out, height 500ms ease-in-out',
+      }}
+    >
+      <DashedLine color={color} />
+      <Typography variant="caption" sx={{ color: 'primary.main', fontWeight: 600 }}>
+        Ungelesen
+      </Typography>
+      <DashedLine color={color} />
+    </Box>
+  );
+}
+
+export function SystemNote({ message }: { message: ChatMessage }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', px: 4, py: 0.75 }}>
+      <Box data-testid="system-note" sx={{ textAlign: 'center', px: 1.5, py: 0.75, borderRadius: 2, bgcolor: 'm3.surfaceContainer', maxWidth: '85%' }}>
+        <Typography variant="body2">{message.text}</Typography>
+        <Typography variant="caption" sx={{ color: 'text.secondary', fontSize: 11 }}>
+          {formatDateTime(message.sentAt)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The quoted message inside a reply; tapping it jumps there. */
+function Quote({ message, quoted, peerName, accent, onTap }: {
+  message: ChatMessage;
+  quoted: ChatMessage | undefined;
+  peerName: string;
+  accent: string;
+  onTap: () => void;
+}) {
+  const thumb = quoted?.type === 'image' ? quoted.mediaPath?.[0] : undefined;
+  return (
+    <Box
+      component="button"
+      type="button"
+      data-testid="quote"
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+      sx={{
+        display: 'flex', gap: 1, alignItems: 'center', width: '100%', textAlign: 'left', border: 0, cursor: 'pointer',
+        font: 'inherit', color: 'inherit', bgcolor: 'rgba(127,127,127,0.12)', borderRadius: 1.5, overflow: 'hidden',
+        mb: 0.5, p: 0, pr: 1, minHeight: 40,
+      }}
+    >
+      <Box sx={{ width: 4, alignSelf: 'stretch', bgcolor: accent, flexShrink: 0 }} />
+      {thumb && (
+        <Box sx={{ width: 36, height: 36, borderRadius: 1, overflow: 'hidden', flexShrink: 0 }}>
+          <AppImage path={thumb} fit="cover" width={36} height={36} />
+        </Box>
+      )}
+      <Box sx={{ minWidth: 0, py: 0.5 }}>
+        <Typography variant="caption" component="div" sx={{ fontWeight: 700, color: accent }}>
+          {message.replyFromMe ? 'Du' : peerName}
+        </Typography>
+        <Typography variant="caption" component="div" noWrap sx={{ opacity: 0.85 }}>
+          {message.replyPreview ?? ''}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function Bubble({ message, quoted, peerName, highlighted, onMenu, onQuoteTap }: {
+  message: ChatMessage;
+  quoted: ChatMessage | undefined;
+  peerName: string;
+  highlighted: boolean;
+  onMenu: () => void;
+  onQuoteTap: () => void;
+}) {
+  const c = useTheme().palette.m3;
+  const out = message.outgoing;
+  const bg = highlighted ? c.tertiaryContainer : out ? c.primaryContainer : c.surfaceContainerHighest;
+  const fg = out ? c.onPrimaryContainer : c.onSurface;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: out ? 'flex-end' : 'flex-start', px: 1.5, py: 0.375 }}>
+      <Box
+        data-testid="bubble"
+        data-id={message.id}
+        data-outgoing={out}
+        data-highlighted={highlighted}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          onMenu();
+        }}
+        sx={{
+          maxWidth: '78%',
+          minWidth: 72,
+          bgcolor: bg,
+          color: fg,
+          transition: 'background-color 350ms',
+          borderRadius: '18px',
+          borderBottomRightRadius: out ? '6px' : '18px',
+          borderBottomLeftRadius: out ? '18px' : '6px',
+          px: 1.5,
+          pt: 0.875,
+          pb: 0.5,
+          overflowWrap: 'anywhere',
+          WebkitTouchCallout: 'none',
+        }}
+      >
+        {message.replyToId && (
+          <Quote message={message} quoted={quoted} peerName={peerName} accent={c.primary} onTap={onQuoteTap} />
+        )}
+        <Typography variant="body1" component="div" sx={{ whiteSpace: 'pre-wrap', fontSize: 15.5, lineHeight: 1.35 }}>
+          <LinkifiedText text={message.text} />
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, opacity: 0.65, mt: 0.25 }}>
+          <Typography variant="caption" sx={{ fontSize: 11, color: 'inherit' }}>
+            {formatClock(message.sentAt)}
+          </Typography>
+          {out &&
+            (message.status === 'pending' ? (
+              <Schedule data-testid="status-pending" titleAccess="Wird gesendet" sx={{ fontSize: 13 }} />
+            ) : (
+              <Done data-testid="status-sent" titleAccess="Gesendet" sx={{ fontSize: 13 }} />
+            ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

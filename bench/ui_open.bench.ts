@@ -1,0 +1,169 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startServer } from '../server/src/server';
+
+/**
+ * Opening a conversation of 20,000 messages next to one of 20 in the built app, served by the real
+ * server, in one headless Chromium: time from the tap on the chat row to the first painted bubble,
+ * and frame times while scrolling through each conversation. Printed as ratios large ÷ small.
+ * Run: npx tsx bench/ui_open.bench.ts
+ */
+
+const LARGE = 20_000;
+const SMALL = 20;
+const OPENS = 9;
+const SCROLL_FRAMES = 240;
+const LONG_FRAME_MS = 50;
+
+const appDir = fileURLToPath(new URL('../app/', import.meta.url));
+
+function conversation(peerId: string, count: number, now: number): object[] {
+  const words = 'Hallo wie geht es dir heute ich bin gleich da und bringe Kuchen mit schau mal www.example.com/x'.split(' ');
+  const out = [];
+  for (let i = 0; i < count; i++) {
+    // About a hundred messages a day, oldest first, so date dividers occur as in a real chat.
+    const sentAt = now - (count - i) * 15 * 60_000;
+    const length = 3 + ((i * 7) % 25);
+    const text = Array.from({ length }, (_, k) => words[(i + k * 3) % words.length]).join(' ');
+    out.push({ id: `${peerId}-${i}`, peerId, text, outgoing: i % 3 === 0, sentAt, type: 'text', status: 'sent' });
+  }
+  return out;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+}
+
+/** Taps the chat row and measures until a bubble is visible in a painted frame. */
+async function timeToFirstBubble(page: Page, name: string): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __bench: Promise<number> };
+    w.__bench = new Promise((resolve) => {
+      document.addEventListener('click', () => {
+        const start = performance.now();
+        const poll = () => {
+          const shown = [...document.querySelectorAll('[data-testid=bubble]')].some((b) => b.checkVisibility({ visibilityProperty: true }));
+          if (shown) requestAnimationFrame(() => resolve(performance.now() - start));
+          else requestAnimationFrame(poll);
+        };
+        poll();
+      }, { capture: true, once: true });
+    });
+  });
+  await page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  const ms = await page.evaluate(() => (window as unknown as { __bench: Promise<number> }).__bench);
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await page.getByRole('list', { name: 'Chats' }).waitFor();
+  return ms;
+}
+
+/** Scrolls the open conversation up a step per frame (and back down at the top) and records frame times. */
+async function scrollFrames(page: Page, frames: number): Promise<number[]> {
+  return page.evaluate(async (count) => {
+    const scroller = document.querySelector('[role=log]') as HTMLElement;
+    const times: number[] = [];
+    let direction = -1;
+    let last = performance.now();
+    await new Promise<void>((resolve) => {
+      const step = (now: number) => {
+        times.push(now - last);
+        last = now;
+        const max = scroller.scrollHeight - scroller.clientHeight;
+        if (scroller.scrollTop <= 0) direction = 1;
+        else if (scroller.scrollTop >= max) direction = -1;
+        scroller.scrollTop += direction * 90;
+        if (times.length >= count) resolve();
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    return times.slice(2);
+  }, frames);
+}
+
+const site = await mkdtemp(join(tmpdir(), 'vestrolink-bench-site-'));
+const dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-bench-data-'));
+await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), logLevel: 'silent', build: { outDir: site, emptyOutDir: true } });
+const server = await startServer({ port: 0, dataDir, staticDir: site });
+
+const args = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-default-apps',
+  '--no-default-browser-check',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args });
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  // tsx keeps function names with a helper that the functions handed to the page would call there.
+  await page.addInitScript('globalThis.__name = (f) => f');
+  await page.goto(server.url);
+  await page.getByLabel('Dein Name').fill('Bench');
+  await page.getByRole('button', { name: "Los geht's" }).click();
+  await page.getByRole('heading', { name: 'Dein Schlüssel' }).waitFor();
+
+  // The chat service has not started yet: its state files are written here and loaded after a reload.
+  const now = Date.now();
+  const contacts = [
+    { userId: 'bench-large', displayName: 'Gross', username: null, avatarPath: null, blockVoiceFrom: false, peerBlocksVoice: false },
+    { userId: 'bench-small', displayName: 'Klein', username: null, avatarPath: null, blockVoiceFrom: false, peerBlocksVoice: false },
+  ];
+  const messages = { 'bench-large': conversation('bench-large', LARGE, now), 'bench-small': conversation('bench-small', SMALL, now) };
+  await page.evaluate(async (files) => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents', { create: true });
+    for (const [name, text] of Object.entries(files)) {
+      const writable = await (await docs.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    }
+  }, { 'contacts.json': JSON.stringify(contacts), 'messages.json': JSON.stringify(messages), 'read_state.json': JSON.stringify({ 'bench-large': now, 'bench-small': now }) });
+  await page.reload();
+  await page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: /^Gross/ }).waitFor();
+
+  const open = { small: [] as number[], large: [] as number[] };
+  for (let i = 0; i < OPENS; i++) {
+    open.small.push(await timeToFirstBubble(page, 'Klein'));
+    open.large.push(await timeToFirstBubble(page, 'Gross'));
+  }
+
+  const frames = { small: [] as number[], large: [] as number[] };
+  for (const [key, name] of [['small', 'Klein'], ['large', 'Gross']] as const) {
+    await page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: new RegExp(`^${name}`) }).click();
+    await page.getByTestId('bubble').first().waitFor();
+    frames[key] = await scrollFrames(page, SCROLL_FRAMES);
+    await page.getByRole('button', { name: 'Zurück' }).click();
+  }
+
+  const openRatio = median(open.large) / median(open.small);
+  const long = (list: number[]) => list.filter((t) => t > LONG_FRAME_MS).length;
+  console.log(`open to first bubble   ${LARGE} vs ${SMALL} messages: ratio ${openRatio.toFixed(2)}   (medians ${median(open.large).toFixed(1)} ms / ${median(open.small).toFixed(1)} ms, ${OPENS} opens each; goal ≤ 2)`);
+  console.log(`scroll frame time      ${LARGE} vs ${SMALL} messages: mean ratio ${(mean(frames.large) / mean(frames.small)).toFixed(2)}   p95 ratio ${(percentile(frames.large, 0.95) / percentile(frames.small, 0.95)).toFixed(2)}   (p95 ${percentile(frames.large, 0.95).toFixed(1)} ms / ${percentile(frames.small, 0.95).toFixed(1)} ms)`);
+  console.log(`long frames (> ${LONG_FRAME_MS} ms)   large ${long(frames.large)} of ${frames.large.length}, small ${long(frames.small)} of ${frames.small.length}; worst ${Math.max(...frames.large).toFixed(1)} ms / ${Math.max(...frames.small).toFixed(1)} ms`);
+} finally {
+  await browser.close();
+  await server.close();
+  await rm(site, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true });
+}
+
+function mean(values: number[]): number {
+  return values.reduce((a, b) => a + b, 0) / values.length;
+}
