@@ -5,4 +5,16 @@ declare const self: ServiceWorkerGlobalScope;
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
+// A tap on a notification brings the app to the front, opening it when no page is left.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (pages.length > 0) await pages[0].focus();
+      else await self.clients.openWindow(self.registration.scope);
+    })(),
+  );
+});
+
 export {};

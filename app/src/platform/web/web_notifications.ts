@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 import type { NotificationChannel, NotificationsPort } from '../notifications';
 
 /** The service worker registration, from inside the service worker or from a page or worker. */

@@ -1,0 +1,104 @@
+import { Store } from '../store_io';
+import { ChatMessage, Contact, type Json } from './records';
+
+export const CONTACTS_FILE = 'contacts.json';
+export const MESSAGES_FILE = 'messages.json';
+export const OUTBOX_FILE = 'outbox.json';
+export const READ_STATE_FILE = 'read_state.json';
+export const STATE_FILES = [CONTACTS_FILE, MESSAGES_FILE, OUTBOX_FILE, READ_STATE_FILE];
+export const MEDIA_DIRS = ['media', 'voice', 'avatars'];
+
+export interface LoadedState {
+  contacts: Contact[];
+  messages: Map<string, ChatMessage[]>;
+  outbox: Json[];
+  lastRead: Map<string, number>;
+}
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function arrayOf(value: unknown): unknown[] {
+  if (!Array.isArray(value)) throw new TypeError('expected a JSON array');
+  return value;
+}
+
+function objectOf(value: unknown): Json {
+  if (!isObject(value)) throw new TypeError('expected a JSON object');
+  return value;
+}
+
+function recordOf(value: unknown): Json {
+  if (!isObject(value)) throw new TypeError('a record is not a JSON object');
+  return value;
+}
+
+/** Reads one file into `into`; records read before a failure stay. */
+type Reader = (json: unknown, state: LoadedState) => void;
+
+const READERS: [string, Reader][] = [
+  [CONTACTS_FILE, (json, s) => { for (const c of arrayOf(json)) s.contacts.push(Contact.fromJson(recordOf(c))); }],
+  [MESSAGES_FILE, (json, s) => {
+    for (const [peer, list] of Object.entries(objectOf(json))) {
+      const messages: ChatMessage[] = [];
+      s.messages.set(peer, messages);
+      for (const m of arrayOf(list)) messages.push(ChatMessage.fromJson(recordOf(m)));
+    }
+  }],
+  [OUTBOX_FILE, (json, s) => { for (const f of arrayOf(json)) s.outbox.push(recordOf(f)); }],
+  [READ_STATE_FILE, (json, s) => {
+    for (const [peer, at] of Object.entries(objectOf(json))) {
+      if (typeof at !== 'number' || !Number.isInteger(at)) throw new TypeError(`read time of ${peer} is not an integer`);
+      s.lastRead.set(peer, at);
+    }
+  }],
+];
+
+/**
+ * Loads every state file that exists. A file that cannot be read is renamed aside (its name plus
+ * ".broken-" and the time) so that no later write replaces it, and the other files still load:
+ * a torn contact list must not cost the history.
+ */
+export async function loadState(log: (text: string) => void): Promise<LoadedState> {
+  const state: LoadedState = { contacts: [], messages: new Map(), outbox: [], lastRead: new Map() };
+  const store = Store.instance;
+  for (const [file, read] of READERS) {
+    try {
+      const text = await store.readString(file);
+      if (text !== null) read(JSON.parse(text), state);
+    } catch (error) {
+      log(`Persistenz laden fehlgeschlagen: ${error}`);
+      await store.rename(file, `${file}.broken-${Date.now()}`).catch((e) => log(`Persistenz laden fehlgeschlagen: ${e}`));
+    }
+  }
+  return state;
+}
+
+/** A raw payload once stored as text: opens with {"t":" and ends with }. */
+export function isProtocolLeftover(message: ChatMessage): boolean {
+  return message.type === 'text' && message.text.startsWith('{"t":"') && message.text.endsWith('}');
+}
+
+/** Removes protocol leftovers from every chat in place; returns how many went. */
+export function removeProtocolLeftovers(messages: Map<string, ChatMessage[]>): number {
+  let removed = 0;
+  for (const [peer, list] of messages) {
+    const kept = list.filter((m) => !isProtocolLeftover(m));
+    removed += list.length - kept.length;
+    if (kept.length !== list.length) messages.set(peer, kept);
+  }
+  return removed;
+}
+
+export function contactsJson(contacts: readonly Contact[]): string {
+  return JSON.stringify(contacts.map((c) => c.toJson()));
+}
+
+export function readStateJson(lastRead: Map<string, number>): string {
+  return JSON.stringify(Object.fromEntries(lastRead));
+}
+
+/** Deletes the state files and the media folders; the first failure stops and is thrown. */
+export async function deleteStateFiles(): Promise<void> {
+  for (const file of STATE_FILES) await Store.instance.delete(file);
+  for (const dir of MEDIA_DIRS) await Store.instance.deletePrefix(dir);
+}

@@ -1,0 +1,231 @@
+/**
+ * One headless VestroLink client in its own process: the services are process-wide singletons.
+ * The test drives it over IPC with { id, cmd, args } and gets { id, ok, value | error } back.
+ */
+import { basename } from 'node:path';
+import { installPlatform, port } from '../../src/platform/platform';
+import { nodePlatform } from '../../src/platform/node/node_platform';
+import type { SocketHandlers } from '../../src/platform/socket';
+import type { AppLifecycleState } from '../../src/platform/lifecycle';
+import { AccountKey } from '../../src/services/account_key';
+import { ApiClient } from '../../src/services/api_client';
+import { fromBase64, toBase64 } from '../../src/services/base64';
+import { ChatMessage, ChatService } from '../../src/services/chat_service';
+import { CryptoService } from '../../src/services/crypto_service';
+import { DeviceService } from '../../src/services/device_service';
+import { ServerConfig } from '../../src/services/server_config';
+import { SignalService } from '../../src/services/signal_service';
+import { AccountStorage } from '../../src/services/storage';
+import { Store } from '../../src/services/store_io';
+
+const dataDir = process.env.CLIENT_DATA_DIR!;
+ServerConfig.base = process.env.CLIENT_SERVER_URL!;
+const platform = nodePlatform({ dataDir });
+
+/** Whole-file writes per file name, for the benchmark. */
+const writes = new Map<string, number>();
+const files = platform.files;
+const writeBytes = files.writeBytes.bind(files);
+files.writeBytes = (path, data) => {
+  writes.set(basename(path), (writes.get(basename(path)) ?? 0) + 1);
+  return writeBytes(path, data);
+};
+
+/** Every text the server sent, so a test can deliver one again as the server would after a restart. */
+const received: string[] = [];
+const socket = platform.socket;
+let opened = 0;
+const open = socket.open.bind(socket);
+socket.open = (url: string, handlers: SocketHandlers) => {
+  opened++;
+  return open(url, {
+    ...handlers,
+    onText: (text) => {
+      received.push(text);
+      handlers.onText(text);
+    },
+  });
+};
+installPlatform(platform);
+
+/** While set, profile look-ups fail as if the directory were unreachable; everything else goes through. */
+let directoryDown = false;
+let deviceListRequests = 0;
+const realFetch = globalThis.fetch;
+globalThis.fetch = (input, init) => {
+  const url = String(input instanceof Request ? input.url : input);
+  if (/\/api\/devices\/[^/]+$/.test(new URL(url).pathname)) deviceListRequests++;
+  if (directoryDown && /\/api\/users\/[^/]+$/.test(new URL(url).pathname)) return Promise.reject(new TypeError('fetch failed'));
+  return realFetch(input, init);
+};
+
+const chat = ChatService.instance;
+const callSignals: unknown[] = [];
+chat.callSignalHandler = async (from, type, payload) => {
+  callSignals.push({ from, type, payload });
+};
+chat.reconnectDelayMs = Number(process.env.CLIENT_RECONNECT_MS ?? 3000);
+const token = async () => (await AccountStorage.token())!;
+
+async function linkDevice(accountSecret: string, userId: string, displayName: string) {
+  const key = new AccountKey(fromBase64(accountSecret));
+  const identity = await CryptoService.generateIdentity();
+  const ts = Date.now();
+  const answer = await ApiClient.addDevice({
+    userId,
+    name: 'Zweitgeraet',
+    registrationId: identity.registrationId,
+    identityKey: identity.identityKeyPublicB64,
+    signedPreKey: identity.signedPreKeyPayload,
+    oneTimePreKeys: identity.oneTimePreKeyPayload,
+    ts,
+    signature: await key.sign(`${userId}:${identity.identityKeyPublicB64}:${ts}`),
+  });
+  await AccountStorage.saveAccount({
+    deviceId: String(answer.deviceId),
+    displayName,
+    token: String(answer.token),
+    userId,
+  });
+  await AccountStorage.saveKeyMaterial({
+    identityKeyPair: identity.identityKeyPairB64,
+    preKeys: identity.preKeyRecordsJson,
+    registrationId: identity.registrationId,
+    signedPreKey: identity.signedPreKeyRecordB64,
+  });
+  return { userId, deviceId: String(answer.deviceId) };
+}
+
+async function account() {
+  return { userId: await AccountStorage.userId(), deviceId: await AccountStorage.deviceId() };
+}
+
+function snapshot() {
+  return {
+    contacts: chat.contacts.map((c) => c.toJson()),
+    messages: Object.fromEntries([...chat.messages].map(([peer, list]) => [peer, list.map((m) => m.toJson())])),
+    lastRead: Object.fromEntries(chat.lastRead),
+    outbox: chat.outbox,
+    connected: chat.connected,
+    reconnectArmed: chat.reconnectTimer !== null,
+    loggedOut: chat.loggedOut,
+    decryptFailures: Object.fromEntries(chat.decryptFailures),
+    version: chat.version,
+  };
+}
+
+const commands: Record<string, (...args: any[]) => unknown> = {
+  createAccount: async (displayName: string, username?: string) => {
+    await DeviceService.createAccount({ displayName, username });
+    return { ...(await account()), accountSecret: await AccountStorage.accountSecret() };
+  },
+  linkDevice,
+  account,
+  init: () => chat.init(),
+  state: snapshot,
+  sendText: (peerId: string, text: string, replyToId?: string) => {
+    const replyTo = replyToId ? [...chat.messages.values()].flat().find((m) => m.id === replyToId) ?? null : null;
+    return chat.sendText(peerId, text, replyTo);
+  },
+  markRead: (peerId: string) => chat.markRead(peerId),
+  unreadCount: (peerId: string) => chat.unreadCount(peerId),
+  addByUsername: async (input: string) => (await chat.addByUsername(input)).toJson(),
+  redeemInvite: async (code: string) => (await chat.redeemInvite(code)).toJson(),
+  createInvite: async () => ApiClient.createInvite(await token()),
+  deleteContact: (userId: string) => chat.deleteContact(userId),
+  clearHistory: (peerId: string) => chat.clearHistory(peerId),
+  setBlockAllVoice: (on: boolean) => chat.setBlockAllVoice(on),
+  setBlockVoiceFrom: (userId: string, block: boolean) => chat.setBlockVoiceFrom(userId, block),
+  setOwnAvatar: (bytes: string) => chat.setOwnAvatar(fromBase64(bytes)),
+  rename: async (displayName: string) => {
+    await AccountStorage.saveProfile(displayName);
+    await chat.broadcastProfile();
+  },
+  sendPayload: (to: string, payload: Record<string, unknown>) => chat._sendFrame(crypto.randomUUID(), to, payload),
+  /** A send frame whose plaintext is `text` itself rather than a payload object, as an old client wrote it. */
+  sendPlaintext: async (to: string, text: string) => {
+    const envelopes: Record<string, string> = {};
+    for (const device of await chat._devicesOf(to)) {
+      const deviceId = String(device.deviceId);
+      envelopes[deviceId] = await SignalService.instance.encryptFor(deviceId, text, device);
+    }
+    chat._write({ type: 'send', msgId: crypto.randomUUID(), to, envelopes });
+  },
+  sendCallSignal: (to: string, payload: Record<string, unknown>) => chat.sendCallSignal(to, payload),
+  forgetDevices: (userId: string) => chat._forgetDevices(userId),
+  deleteSession: (name: string) => SignalService.instance.deleteSession(name),
+  removeDevice: async (deviceId: string) => ApiClient.removeDevice(await token(), deviceId),
+  setLifecycle: (state: AppLifecycleState) => platform.lifecycle.set(state),
+  dropSocket: () => chat.socket?.close(4000, 'dropped'),
+  reconnect: () => chat.reconnect(),
+  disconnect: () => chat._disconnect(),
+  connect: () => chat.connect(),
+  connectTwice: () => Promise.all([chat.connect(), chat.connect()]),
+  received: () => received,
+  opened: () => opened,
+  deviceListRequests: () => deviceListRequests,
+  callSignals: () => callSignals,
+  setDirectoryDown: (down: boolean) => {
+    directoryDown = down;
+  },
+  deliverAgain: (text: string) => chat._enqueue(text),
+  settled: async () => {
+    await chat.inboundChain;
+    return chat._durable();
+  },
+  notifications: () => platform.notifications.history,
+  showing: () => [...platform.notifications.showing.values()],
+  writes: () => Object.fromEntries(writes),
+  hasAccount: () => AccountStorage.hasAccount(),
+  readFile: (path: string) => Store.instance.readString(path),
+  writeFile: (path: string, text: string) => Store.instance.writeString(path, text),
+  exists: (path: string) => Store.instance.exists(path),
+  deleteDir: (path: string) => Store.instance.deletePrefix(path),
+  deleteFile: (path: string) => Store.instance.delete(path),
+  listDocuments: async () => {
+    const { readdir } = await import('node:fs/promises');
+    return readdir(await port('files').documentsDir(), { recursive: true });
+  },
+  /**
+   * Starts the service and times the receipt of `count` messages from `peerId` that wait on the
+   * server: from the end of the start-up load until the last one is stored and on disk.
+   */
+  receiveTimed: async (peerId: string, count: number) => {
+    await chat.init();
+    const writesBefore = writes.get('messages.json') ?? 0;
+    const started = performance.now();
+    while ((chat.messages.get(peerId)?.length ?? 0) < count) await new Promise((r) => setTimeout(r, 1));
+    await chat.inboundChain;
+    await chat._durable();
+    return { ms: performance.now() - started, writes: (writes.get('messages.json') ?? 0) - writesBefore };
+  },
+  /** An image entry with its file, as the image messages leave them. */
+  addImageEntry: async (peerId: string, name: string) => {
+    const path = await Store.instance.writeBytes(`media/${name}.img`, new Uint8Array([1, 2, 3]));
+    chat._appendMessage(
+      new ChatMessage({ id: name, peerId, text: '📷 Bild', outgoing: false, sentAt: Date.now(), type: 'image', mediaPath: [path] }),
+    );
+  },
+  /** Writes a history of n received texts from `peerId` before the start-up load reads it. */
+  seedHistory: (peerId: string, n: number) => {
+    const list = Array.from({ length: n }, (_, i) => ({
+      id: `seed-${i}`, peerId, text: `Nachricht ${i} aus der alten Zeit`, outgoing: i % 2 === 0, sentAt: 1_700_000_000_000 + i,
+      type: 'text', status: 'sent',
+    }));
+    return Store.instance.writeString('messages.json', JSON.stringify({ [peerId]: list }));
+  },
+  bytesOf: async (path: string) => {
+    const bytes = await Store.instance.readBytes(path);
+    return bytes && toBase64(bytes);
+  },
+};
+
+process.on('message', async (message: { id: number; cmd: string; args: unknown[] }) => {
+  try {
+    const value = await commands[message.cmd](...message.args);
+    process.send!({ id: message.id, ok: true, value: value ?? null });
+  } catch (error) {
+    process.send!({ id: message.id, ok: false, error: String(error) });
+  }
+});
+process.send!({ ready: true });

@@ -1,0 +1,124 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from '../../../server/src/server';
+
+const CLIENT = fileURLToPath(new URL('./client_process.ts', import.meta.url));
+
+export type Json = Record<string, any>;
+
+export interface ClientOptions {
+  reconnectMs?: number;
+}
+
+/** A client process on its own data directory; it survives `kill` + `start` with its files. */
+export class Client {
+  private child: ChildProcess | null = null;
+  private nextId = 0;
+  private readonly pending = new Map<number, { resolve(v: any): void; reject(e: Error): void }>();
+
+  constructor(
+    readonly name: string,
+    readonly dataDir: string,
+    private readonly serverUrl: string,
+    private readonly options: ClientOptions = {},
+  ) {}
+
+  async start(): Promise<this> {
+    const child = fork(CLIENT, [], {
+      execArgv: ['--import', 'tsx'],
+      env: {
+        ...process.env,
+        CLIENT_DATA_DIR: this.dataDir,
+        CLIENT_SERVER_URL: this.serverUrl,
+        CLIENT_RECONNECT_MS: String(this.options.reconnectMs ?? 3000),
+      },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    this.child = child;
+    await new Promise<void>((resolve, reject) => {
+      child.once('error', reject);
+      child.on('message', (message: Json) => {
+        if (message.ready) return resolve();
+        const waiting = this.pending.get(message.id);
+        if (!waiting) return;
+        this.pending.delete(message.id);
+        if (message.ok) waiting.resolve(message.value);
+        else waiting.reject(new Error(`${this.name}: ${message.error}`));
+      });
+      child.once('exit', (code, signal) => {
+        reject(new Error(`${this.name} exited (${code ?? signal})`));
+        for (const waiting of this.pending.values()) waiting.reject(new Error(`${this.name} exited`));
+        this.pending.clear();
+      });
+    });
+    return this;
+  }
+
+  call<T = any>(cmd: string, ...args: unknown[]): Promise<T> {
+    const child = this.child;
+    if (!child?.connected) return Promise.reject(new Error(`${this.name} is not running`));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      child.send({ id, cmd, args });
+    });
+  }
+
+  /** Ends the process at once, as a crash would: nothing is flushed. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise((resolve) => {
+      child.once('exit', resolve);
+      child.kill('SIGKILL');
+    });
+    this.child = null;
+  }
+
+  state(): Promise<Json> {
+    return this.call('state');
+  }
+}
+
+/** Waits until `check` returns a value other than undefined, null or false. */
+export async function eventually<T>(check: () => Promise<T | undefined | null | false>, what: string, limitMs = 20_000): Promise<T> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface World {
+  url: string;
+  client(name: string, options?: ClientOptions): Promise<Client>;
+  close(): Promise<void>;
+}
+
+/** The real server on a loopback port with a temporary data directory, and client processes against it. */
+export async function startWorld(): Promise<World> {
+  const root = await mkdtemp(join(tmpdir(), 'vestrolink-chat-'));
+  const server = await startServer({ port: 0, dataDir: join(root, 'server') });
+  const clients: Client[] = [];
+  return {
+    url: server.url,
+    async client(name, options) {
+      const client = new Client(name, join(root, name), server.url, options);
+      clients.push(client);
+      return client.start();
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.kill()));
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Texts of a chat in order, from a state snapshot. */
+export const textsOf = (state: Json, peerId: string): string[] => (state.messages[peerId] ?? []).map((m: Json) => m.text);
