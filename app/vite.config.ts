@@ -14,6 +14,13 @@ export default defineConfig({
     __VESTROLINK_SERVER_URL__: JSON.stringify(process.env.VESTROLINK_SERVER_URL ?? ''),
   },
   worker: { format: 'es' },
+  // `npm run dev` serves the app with hot reload; the API and the socket come from a running server.
+  server: {
+    proxy: {
+      '/api': process.env.VESTROLINK_DEV_SERVER ?? 'http://127.0.0.1:8080',
+      '/ws': { target: process.env.VESTROLINK_DEV_SERVER ?? 'http://127.0.0.1:8080', ws: true },
+    },
+  },
   build: {
     outDir: here('./dist'),
     emptyOutDir: true,
