@@ -6,4 +6,9 @@ export interface NotificationsPort {
   show(id: number, title: string, body: string, payload: string | null, channel: NotificationChannel): Promise<void>;
   cancel(id: number): Promise<void>;
   cancelAll(): Promise<void>;
+  /**
+   * Routes taps on this app's notifications to `onTap` with the notification's payload, and returns
+   * the payload of the notification whose tap launched the app, or null.
+   */
+  initialize(onTap: (payload: string | null) => void): Promise<string | null>;
 }

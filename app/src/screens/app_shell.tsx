@@ -13,11 +13,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogContentText from '@mui/material/DialogContentText';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { port } from '../platform/platform';
 import { ChatService } from '../services/chat_service';
+import { PushService } from '../services/push_service';
 import { useChatService } from '../ui/chat_state';
 import { RouteDialog, useClose } from '../ui/dialogs';
 import { useAlive } from '../ui/alive';
 import { nav } from '../ui/navigation';
+import { openChat } from './chat_screen';
 import { ChatsTab } from './chats_tab';
 import { ContactsTab, type ContactsTabState } from './contacts_tab';
 import { OnboardingScreen } from './onboarding_screen';
@@ -59,7 +62,28 @@ export function AppShell() {
 
   useEffect(() => {
     ChatService.instance.init().catch((e: unknown) => console.log(`Chat-Start fehlgeschlagen: ${e}`));
-  }, []);
+    // A tap on a chat's notification opens that chat: at once while the shell is shown, or as soon
+    // as it is when the tap launched the app.
+    const openChatWith = async (userId: string) => {
+      await ChatService.instance.init();
+      const contact = ChatService.instance.contacts.find((c) => c.userId === userId);
+      if (contact && alive()) openChat(contact);
+    };
+    const onTap = (userId: string) => void openChatWith(userId).catch((e: unknown) => console.log(`Chat öffnen fehlgeschlagen: ${e}`));
+    PushService.initNotifications()
+      .then(() => {
+        const pending = PushService.pendingChat;
+        PushService.pendingChat = null;
+        if (pending) onTap(pending);
+      })
+      .catch((e: unknown) => console.log(`Benachrichtigungen starten fehlgeschlagen: ${e}`));
+    PushService.onOpenChat = onTap;
+    const clearAll = () => void PushService.clearAll().catch((e: unknown) => console.log(`Benachrichtigungen entfernen fehlgeschlagen: ${e}`));
+    clearAll();
+    return port('lifecycle').addListener((state) => {
+      if (state === 'resumed') clearAll();
+    });
+  }, [alive]);
 
   // A shell opened for a new account after a logout sees the old mark until the chat service has
   // started afresh; only a logout that happens while this shell is shown counts.

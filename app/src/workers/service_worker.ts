@@ -1,18 +1,28 @@
 /// <reference lib="webworker" />
+import { LAUNCH_PARAM, NOTIFICATION_TAP } from '../platform/web/web_notifications';
+
 declare const self: ServiceWorkerGlobalScope;
 
 // Take over open pages at once, so the first visit is already controlled.
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
-// A tap on a notification brings the app to the front, opening it when no page is left.
+// A tap on a notification brings the app to the front with the chat it names, opening the app when
+// no page is left.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const payload: unknown = event.notification.data?.payload;
   event.waitUntil(
     (async () => {
       const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      if (pages.length > 0) await pages[0].focus();
-      else await self.clients.openWindow(self.registration.scope);
+      if (pages.length > 0) {
+        await pages[0].focus();
+        pages[0].postMessage({ type: NOTIFICATION_TAP, payload: typeof payload === 'string' ? payload : null });
+        return;
+      }
+      const url = new URL(self.registration.scope);
+      if (typeof payload === 'string' && payload) url.searchParams.set(LAUNCH_PARAM, payload);
+      await self.clients.openWindow(url.href);
     })(),
   );
 });

@@ -27,4 +27,21 @@ export class NodeNotifications implements NotificationsPort {
   async cancelAll(): Promise<void> {
     this.showing.clear();
   }
+
+  /** The payload a harness pretends launched the process. */
+  launchPayload: string | null = null;
+  private onTap: ((payload: string | null) => void) | null = null;
+
+  async initialize(onTap: (payload: string | null) => void): Promise<string | null> {
+    this.onTap = onTap;
+    return this.launchPayload;
+  }
+
+  /** What a person's tap on a showing notification does. */
+  tap(id: number): void {
+    const shown = this.showing.get(id);
+    if (!shown) throw new Error(`no notification ${id} is showing`);
+    this.showing.delete(id);
+    this.onTap?.(shown.payload);
+  }
 }

@@ -1,5 +1,9 @@
 import type { NotificationChannel, NotificationsPort } from '../notifications';
 
+/** How the service worker tells a page about a tap, and how it tells a page that it opened. */
+export const NOTIFICATION_TAP = 'vestrolink-notification-tap';
+export const LAUNCH_PARAM = 'openChat';
+
 /** The service worker registration, from inside the service worker or from a page or worker. */
 function registration(): Promise<ServiceWorkerRegistration> {
   const scope = globalThis as unknown as { registration?: ServiceWorkerRegistration };
@@ -25,5 +29,18 @@ export class WebNotifications implements NotificationsPort {
 
   async cancelAll(): Promise<void> {
     for (const shown of await (await registration()).getNotifications()) shown.close();
+  }
+
+  /** The service worker hands taps to an open page as a message, or opens the app with the payload in its address. */
+  async initialize(onTap: (payload: string | null) => void): Promise<string | null> {
+    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      if (event.data?.type === NOTIFICATION_TAP) onTap(typeof event.data.payload === 'string' ? event.data.payload : null);
+    });
+    const url = new URL(location.href);
+    const launched = url.searchParams.get(LAUNCH_PARAM);
+    if (launched === null) return null;
+    url.searchParams.delete(LAUNCH_PARAM);
+    history.replaceState(history.state, '', url);
+    return launched;
   }
 }
