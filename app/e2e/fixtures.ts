@@ -3,21 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, startServer } from '../../server/src/server';
+import { chromiumLaunchOptions } from './chromium';
 import { HARNESS_BASE, STATIC_DIR_ENV } from './paths';
-
-/** What headless Debian Chromium needs to stay off the network and quiet. */
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-default-apps',
-  '--no-default-browser-check',
-  '--disable-domain-reliability',
-  '--disable-client-side-phishing-detection',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-];
 
 export interface ClientOptions {
   /** Where the page opens, relative to the server (default "/", the app). */
@@ -53,8 +40,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const executablePath = process.env.CHROMIUM_PATH;
       if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the suite with `npm run test:e2e`');
       // Chromium's sandbox cannot start as root; users run it with the sandbox on.
-      const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-      await use({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...sandbox, ...chromiumArgs] });
+      await use(chromiumLaunchOptions(executablePath, chromiumArgs));
     },
     { scope: 'worker' },
   ],
