@@ -248,6 +248,61 @@ describe('decryptFrom', () => {
   });
 });
 
+describe('decryptFrom with a step before the commit', () => {
+  it('stores nothing when the step fails: the same envelope can be decrypted afterwards', async () => {
+    const client = await withKeys();
+    const peer = await peerWritingFirst(client, 'd1');
+    const envelope = envelopeOf(await peer.encrypt('me', 'aufheben'));
+    const before = await client.storage.read('sessions');
+    const seen: string[] = [];
+    const failing = async (plaintext: string) => {
+      seen.push(plaintext);
+      throw new Error('journal voll');
+    };
+    expect(await codeOf(client.service.decryptFrom('d1', envelope, failing))).toBe('journal voll');
+    expect(seen).toEqual(['aufheben']);
+    expect(await client.storage.read('sessions')).toBe(before);
+    // Also after a restart, which loads the stored session rather than the one in memory.
+    const restarted = await start();
+    expect(await restarted.service.decryptFrom('d1', envelope, async (plaintext) => void seen.push(plaintext))).toBe('aufheben');
+    expect(seen).toEqual(['aufheben', 'aufheben']);
+    expect(await codeOf(restarted.service.decryptFrom('d1', envelope))).toBe('duplicate-message');
+  });
+
+  it('keeps the one-time pre-key and sets up no session when the step fails on a pre-key message', async () => {
+    const client = await withKeys();
+    const peer = new LibsignalDevice();
+    await peer.startSession('me', identityBundle(identity, 9));
+    const envelope = envelopeOf(await peer.encrypt('me', 'erste'));
+    const preKeys = await client.storage.read('preKeys');
+    expect(await codeOf(client.service.decryptFrom('d1', envelope, () => Promise.reject(new Error('nein'))))).toBe('nein');
+    expect(await sessionsOf(client)).toBeNull();
+    expect(await client.storage.read('preKeys')).toBe(preKeys);
+    expect(await client.service.decryptFrom('d1', envelope)).toBe('erste');
+    expect(Object.keys(JSON.parse((await client.storage.read('preKeys'))!))).not.toContain('9');
+  });
+
+  it('runs the step before the session is stored, and no other operation runs meanwhile', async () => {
+    const client = await withKeys();
+    const peer = await peerWritingFirst(client, 'd1');
+    const envelope = envelopeOf(await peer.encrypt('me', 'der Reihe nach'));
+    const before = await client.storage.read('sessions');
+    const events: string[] = [];
+    let storedDuringStep: string | null = null;
+    const decrypted = client.service.decryptFrom('d1', envelope, async () => {
+      events.push('step');
+      storedDuringStep = await client.storage.read('sessions');
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      events.push('step done');
+    });
+    const encrypted = client.service.encryptFor('d1', 'danach', peer.deviceJson()).then(() => events.push('encrypted'));
+    await Promise.all([decrypted, encrypted]);
+    expect(events).toEqual(['step', 'step done', 'encrypted']);
+    expect(storedDuringStep).toBe(before);
+    expect(await client.storage.read('sessions')).not.toBe(before);
+  });
+});
+
 describe('sessions and trust', () => {
   it('loses nothing when writing "sessions" fails: the operation fails and can be repeated', async () => {
     const client = await withKeys();

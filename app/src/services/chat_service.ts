@@ -14,7 +14,8 @@ import {
 } from './chat/contacts';
 import { CoalescedWriter } from './chat/coalesced_writer';
 import { HistoryJson } from './chat/history_json';
-import { enqueue, handleDecryptFailure, onMessage } from './chat/inbound';
+import { dispatch, enqueue, handleDecryptFailure, onMessage } from './chat/inbound';
+import { InboundJournal } from './chat/inbound_journal';
 import { devicesOf, encryptForAll, sendFrame } from './chat/outbound';
 import { callMarkerOf, replyObjectOf, textPayload } from './chat/payloads';
 import {
@@ -89,6 +90,8 @@ export class ChatService {
 
   /** Frames received but not yet handled. */
   inboundBacklog = 0;
+  /** Received frames that are decrypted but whose result may not be on disk yet. */
+  readonly journal = new InboundJournal();
 
   private readonly _listeners = new Set<() => void>();
   private readonly _inboundIdle: (() => void)[] = [];
@@ -149,6 +152,7 @@ export class ChatService {
       }
     });
     await this._cleanupProtocolMessages();
+    await this._takeInJournal();
     this._changed();
     void this.connect();
     void this._resolveUnknownContacts();
@@ -176,6 +180,25 @@ export class ChatService {
     this._reindex();
     console.log(`${removed} Protokoll-Nachrichten aus dem Chat entfernt`);
     await this._persist();
+  }
+
+  /**
+   * Frames that the last run decrypted but whose result did not reach the disk: their sessions have
+   * moved on, so they are taken in from their plaintexts, as a live frame would have been.
+   */
+  private async _takeInJournal(): Promise<void> {
+    const receipts = await this.journal.load(console.log);
+    if (receipts.length === 0) return;
+    for (const receipt of receipts) {
+      if (this.storedIds.has(receipt.msgId)) continue;
+      try {
+        await dispatch(this, receipt);
+      } catch (error) {
+        console.log(`Nachricht verarbeiten fehlgeschlagen: ${error}`);
+      }
+    }
+    // Until the results are on disk the receipts stay, so a crash now takes them in again next time.
+    if (await this._durable()) await this.journal.remove(receipts.map((r) => r.msgId));
   }
 
   /** Writes "contacts.json" and "messages.json"; resolves false when a write failed (logged). */
@@ -250,7 +273,10 @@ export class ChatService {
     this.seenEnvelopes.clear();
     this.deviceCache.clear();
     // A write that is still under way must not bring a file back after it was deleted.
-    await Promise.all([this._contactsWriter, this._messagesWriter, this._outboxWriter, this._readStateWriter].map((w) => w.idle()));
+    await Promise.all([
+      ...[this._contactsWriter, this._messagesWriter, this._outboxWriter, this._readStateWriter].map((w) => w.idle()),
+      this.journal.reset(),
+    ]);
     try {
       await deleteStateFiles();
     } catch (error) {

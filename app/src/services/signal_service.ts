@@ -121,8 +121,14 @@ export class SignalService {
     return this._synchronized(() => this._encryptFor(deviceId, plaintext, device));
   }
 
-  decryptFrom(name: string, envelope: string): Promise<string> {
-    return this._synchronized(() => this._decryptFrom(name, envelope));
+  /**
+   * Decrypts an envelope from one device. `beforeCommit`, given the plaintext, runs under the lock
+   * before the advanced session is stored: once stored, the envelope cannot be decrypted again, so
+   * a caller that must not lose the text keeps it first. When it fails, nothing is stored and the
+   * decryption fails with its error. It must not call this service.
+   */
+  decryptFrom(name: string, envelope: string, beforeCommit?: (plaintext: string) => Promise<void>): Promise<string> {
+    return this._synchronized(() => this._decryptFrom(name, envelope, beforeCommit));
   }
 
   deleteSession(name: string): Promise<void> {
@@ -171,10 +177,11 @@ export class SignalService {
     return JSON.stringify({ v: ENVELOPE_VERSION, kind: update.ciphertext.kind, body: toBase64(update.ciphertext.body) });
   }
 
-  private async _decryptFrom(name: string, envelope: string): Promise<string> {
+  private async _decryptFrom(name: string, envelope: string, beforeCommit?: (plaintext: string) => Promise<void>): Promise<string> {
     const store = await this._ensureStore();
     const update = await decryptMessage(store, name, parseEnvelope(envelope));
     const text = decodeText(update.plaintext);
+    await beforeCommit?.(text);
     await this._persistSession(name, update.record);
     if (update.usedPreKeyId !== undefined) await this._removePreKey(update.usedPreKeyId);
     store.commit(name, update);

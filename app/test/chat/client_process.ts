@@ -24,10 +24,13 @@ const platform = nodePlatform({ dataDir });
 
 /** Whole-file writes per file name, for the benchmark. */
 const writes = new Map<string, number>();
+/** File names whose writes never finish, as when the process stalls there until it is killed. */
+const held = new Set<string>();
 const files = platform.files;
 const writeBytes = files.writeBytes.bind(files);
 files.writeBytes = (path, data) => {
   writes.set(basename(path), (writes.get(basename(path)) ?? 0) + 1);
+  if (held.has(basename(path))) return new Promise<void>(() => undefined);
   return writeBytes(path, data);
 };
 
@@ -176,6 +179,9 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   notifications: () => platform.notifications.history,
   showing: () => [...platform.notifications.showing.values()],
   writes: () => Object.fromEntries(writes),
+  holdWrites: (name: string) => {
+    held.add(name);
+  },
   hasAccount: () => AccountStorage.hasAccount(),
   readFile: (path: string) => Store.instance.readString(path),
   writeFile: (path: string, text: string) => Store.instance.writeString(path, text),

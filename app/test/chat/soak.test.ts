@@ -1,15 +1,19 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Client, eventually, type Json, startWorld, type World } from './harness';
 
 const PER_DEVICE = 700;
 const IN_FLIGHT = 8;
+/** Generous: a passing run never waits this long, but a machine busy with other suites may be slow. */
+const LIMIT = 120_000;
 
 let world: World;
 let a1: Client, a2: Client, b: Client;
 let alice: Json, bob: Json;
 
-const until = (client: Client, what: string, check: (state: Json) => boolean, limitMs?: number) =>
-  eventually(async () => check(await client.state()), `${client.name}: ${what}`, limitMs);
+const until = (client: Client, what: string, check: (state: Json) => boolean) =>
+  eventually(async () => check(await client.state()), `${client.name}: ${what}`, LIMIT);
 
 beforeAll(async () => {
   world = await startWorld();
@@ -21,7 +25,7 @@ beforeAll(async () => {
   for (const c of [a1, a2, b]) await until(c, 'connected', (s) => s.connected);
   await a1.call('addByUsername', 'bob');
   await b.call('addByUsername', 'alice');
-}, 60_000);
+}, LIMIT);
 
 afterAll(() => world?.close());
 
@@ -73,25 +77,32 @@ describe('soak: three devices, random socket drops, a crash midway', () => {
       send(a2, bob.userId, 'a2', ranges.a2, done),
       send(b, alice.userId, 'b', ranges.b, done),
     ]);
-    // Bob's device crashes in the middle of a burst of its own: sends, receipts and writes under way.
-    // Nothing is being received at that moment: a frame decrypted but not yet on disk when the
-    // process dies cannot be read again, because the session moved on when it was decrypted.
-    await until(b, 'everything from Alice', (s) => (s.messages[alice.userId]?.length ?? 0) >= 3 * half, 60_000);
-    ranges.b.end = PER_DEVICE;
+    // Bob's device crashes in the middle of a burst of its own while Alice's messages keep coming in:
+    // sends, receipts and writes under way, and frames decrypted whose messages are not on disk yet.
+    await until(b, 'everything from Alice', (s) => (s.messages[alice.userId]?.length ?? 0) >= 3 * half);
+    ranges.b.end = ranges.a1.end = ranges.a2.end = PER_DEVICE;
+    const incoming = (s: Json) => (s.messages[alice.userId] as Json[]).filter((m) => !m.outgoing).length;
+    // Receipts in the journal are frames whose sessions moved on while their messages are not on disk.
+    const receipts = () => readFile(join(b.dataDir, 'documents', 'inbound_journal.json'), 'utf8').then((t) => JSON.parse(t).length as number, () => 0);
     const burst = send(b, alice.userId, 'b', ranges.b, done);
-    await eventually(async () => ranges.b.next >= half + half / 3, 'a third of the burst');
+    await eventually(async () => ranges.b.next >= half + half / 6, 'a part of the burst', LIMIT);
+    const alices = Promise.all([send(a1, bob.userId, 'a1', ranges.a1, done), send(a2, bob.userId, 'a2', ranges.a2, done)]);
+    await until(b, 'a part of Alice\'s rest', (s) => incoming(s) >= 2 * half + 30);
+    // The history write stalls from here, so the crash is sure to find frames in that gap.
+    await b.call('holdWrites', 'messages.json');
+    await eventually(async () => (await receipts()) >= 5, 'frames decrypted but not stored', LIMIT);
     await b.kill();
+    const journal = await receipts();
     await burst;
     // Alice goes on while Bob's device is down; it comes back and sends the rest.
-    ranges.a1.end = ranges.a2.end = PER_DEVICE;
-    await Promise.all([send(a1, bob.userId, 'a1', ranges.a1, done), send(a2, bob.userId, 'a2', ranges.a2, done)]);
+    await alices;
     await b.start();
     await b.call('init');
     await send(b, alice.userId, 'b', ranges.b, done);
     dropping = false;
     await drops;
 
-    for (const c of [a1, a2, b]) await until(c, 'empty outbox', (s) => s.connected && s.outbox.length === 0, 60_000);
+    for (const c of [a1, a2, b]) await until(c, 'empty outbox', (s) => s.connected && s.outbox.length === 0);
     const chats = async () =>
       Promise.all([
         a1.state().then((s) => s.messages[bob.userId] as Json[]),
@@ -102,7 +113,7 @@ describe('soak: three devices, random socket drops, a crash midway', () => {
       const lists = await chats();
       const sent = lists.map((l) => l.filter((m) => m.status === 'sent').map((m) => m.id).sort().join());
       return sent[0] === sent[1] && sent[1] === sent[2];
-    }, 'the same history everywhere', 30_000).catch(async (error) => {
+    }, 'the same history everywhere', LIMIT).catch(async (error) => {
       const lists = await chats();
       const texts = lists.map((l) => new Map(l.map((m) => [m.text, m])));
       const all = new Set(lists.flat().map((m) => m.text));
@@ -121,7 +132,9 @@ describe('soak: three devices, random socket drops, a crash midway', () => {
     }
     // Only sends that the crash cut off may stay behind: never confirmed and never delivered.
     const stuck = lists[2].filter((m) => m.status !== 'sent');
-    console.log(`soak: ${done.length} sends completed, ${lists.map((l) => l.length).join('/')} entries, ${stuck.length} cut off by the crash, ${dropCount} drops`);
+    console.log(
+      `soak: ${done.length} sends completed, ${lists.map((l) => l.length).join('/')} entries, ${stuck.length} cut off by the crash, ${dropCount} drops, ${journal} receipts in the journal at the crash`,
+    );
     expect(stuck.length).toBeLessThanOrEqual(IN_FLIGHT);
     expect(stuck.every((m) => !done.includes(m.text))).toBe(true);
     expect(done.length).toBeGreaterThanOrEqual(3 * PER_DEVICE - IN_FLIGHT);
@@ -129,5 +142,5 @@ describe('soak: three devices, random socket drops, a crash midway', () => {
       const failures = Object.values((await c.state()).decryptFailures as Record<string, number>);
       expect(failures.filter((n) => n > 0)).toEqual([]);
     }
-  }, 180_000);
+  }, 6 * LIMIT);
 });

@@ -33,6 +33,7 @@ beforeAll(async () => {
     }),
   );
   await Store.instance.writeString('read_state.json', '{"bob":1500}');
+  await Store.instance.writeString('inbound_journal.json', '[{"msgId":"x1","from":"bob","fromDevice":"7","sentAt":1,"plaintext":');
 });
 
 describe('start-up load', () => {
@@ -51,6 +52,13 @@ describe('start-up load', () => {
     expect(chat.contacts).toEqual([]);
     expect(chat.lastRead.get('bob')).toBe(1500);
     expect(chat.outbox).toEqual([]);
+  });
+
+  it('keeps an unreadable receipt journal aside as well, and takes nothing in from it', async () => {
+    const aside = (await readdir(docs)).find((n) => n.startsWith('inbound_journal.json.broken-'));
+    expect(aside).toBeDefined();
+    expect(await readFile(join(docs, aside!), 'utf8')).toContain('"msgId":"x1"');
+    expect(chat.storedIds.has('x1')).toBe(false);
   });
 
   it('writes the cleaned history back', async () => {

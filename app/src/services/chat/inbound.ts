@@ -5,6 +5,7 @@ import type { ChatService } from '../chat_service';
 import { DebugLog } from '../debug_log';
 import { SignalService } from '../signal_service';
 import { AccountStorage } from '../storage';
+import { JournalError, type Receipt } from './inbound_journal';
 import { replyFieldsOf, sessionResetPayload } from './payloads';
 import { ChatMessage, type Json } from './records';
 
@@ -32,11 +33,13 @@ export function enqueue(chat: ChatService, raw: string): void {
 /**
  * Acknowledges once everything the frame changed is on disk; until then a crash leaves the frame
  * on the server, which delivers it again. Without a socket nothing is sent and the server
- * delivers it again on the next connect.
+ * delivers it again on the next connect. Its receipt is no longer needed then either way.
  */
 function acknowledge(chat: ChatService, msgId: string): void {
   void chat._durable().then((stored) => {
-    if (stored) chat._write({ type: 'ack', msgId });
+    if (!stored) return;
+    chat._write({ type: 'ack', msgId });
+    void chat.journal.remove([msgId]);
   });
 }
 
@@ -61,10 +64,23 @@ export async function onMessage(chat: ChatService, raw: string): Promise<void> {
   chat.seenEnvelopes.add(key);
   if (chat.seenEnvelopes.size > SEEN_LIMIT) chat.seenEnvelopes.clear();
 
+  const sentAt = typeof frame.sentAt === 'number' && Number.isInteger(frame.sentAt) ? frame.sentAt : Date.now();
+  // The receipt is on disk before the session moves on: a crash before the result is stored
+  // cannot lose the frame, the next start takes it in from the journal.
+  const keep = (plaintext: string) => {
+    if (chat.loggedOut) return Promise.reject(new JournalError('abgemeldet'));
+    return chat.journal.add({ msgId, from, fromDevice, sentAt, plaintext });
+  };
   let plaintext: string;
   try {
-    plaintext = await SignalService.instance.decryptFrom(fromDevice, envelope);
+    plaintext = await SignalService.instance.decryptFrom(fromDevice, envelope, keep);
   } catch (error) {
+    if (error instanceof JournalError) {
+      // Nothing was taken in and the session is as before: not acknowledged, so the server delivers
+      // the frame again, and then it must not count as seen.
+      chat.seenEnvelopes.delete(key);
+      return;
+    }
     if (error instanceof SignalProtocolError && error.code === 'duplicate-message') {
       // Handled before, but the acknowledgement never reached the server: a repeat, not a broken session.
       return acknowledge(chat, msgId);
@@ -74,7 +90,6 @@ export async function onMessage(chat: ChatService, raw: string): Promise<void> {
     return acknowledge(chat, msgId);
   }
   chat.decryptFailures.set(fromDevice, 0);
-  const sentAt = typeof frame.sentAt === 'number' && Number.isInteger(frame.sentAt) ? frame.sentAt : Date.now();
   // A failure after decryption (a download, a malformed payload) says nothing about the session.
   try {
     await dispatch(chat, { from, msgId, sentAt, plaintext });
@@ -82,13 +97,6 @@ export async function onMessage(chat: ChatService, raw: string): Promise<void> {
     console.log(`Nachricht verarbeiten fehlgeschlagen: ${error}`);
   }
   acknowledge(chat, msgId);
-}
-
-interface Received {
-  from: string;
-  msgId: string;
-  sentAt: number;
-  plaintext: string;
 }
 
 function payloadOf(plaintext: string): Json | null {
@@ -100,7 +108,8 @@ function payloadOf(plaintext: string): Json | null {
   }
 }
 
-async function dispatch(chat: ChatService, { from, msgId, sentAt, plaintext }: Received): Promise<void> {
+/** Stores what a decrypted frame carries: for a live frame and for one taken back from the journal. */
+export async function dispatch(chat: ChatService, { from, msgId, sentAt, plaintext }: Omit<Receipt, 'fromDevice'>): Promise<void> {
   const payload = payloadOf(plaintext);
   const type = payload?.t;
   const own = from === (await AccountStorage.userId());

@@ -5,7 +5,8 @@ export const CONTACTS_FILE = 'contacts.json';
 export const MESSAGES_FILE = 'messages.json';
 export const OUTBOX_FILE = 'outbox.json';
 export const READ_STATE_FILE = 'read_state.json';
-export const STATE_FILES = [CONTACTS_FILE, MESSAGES_FILE, OUTBOX_FILE, READ_STATE_FILE];
+export const JOURNAL_FILE = 'inbound_journal.json';
+export const STATE_FILES = [CONTACTS_FILE, MESSAGES_FILE, OUTBOX_FILE, READ_STATE_FILE, JOURNAL_FILE];
 export const MEDIA_DIRS = ['media', 'voice', 'avatars'];
 
 export interface LoadedState {
@@ -60,17 +61,20 @@ const READERS: [string, Reader][] = [
  */
 export async function loadState(log: (text: string) => void): Promise<LoadedState> {
   const state: LoadedState = { contacts: [], messages: new Map(), outbox: [], lastRead: new Map() };
-  const store = Store.instance;
-  for (const [file, read] of READERS) {
-    try {
-      const text = await store.readString(file);
-      if (text !== null) read(JSON.parse(text), state);
-    } catch (error) {
-      log(`Persistenz laden fehlgeschlagen: ${error}`);
-      await store.rename(file, `${file}.broken-${Date.now()}`).catch((e) => log(`Persistenz laden fehlgeschlagen: ${e}`));
-    }
-  }
+  for (const [file, read] of READERS) await loadFile(file, (json) => read(json, state), log);
   return state;
+}
+
+/** Reads one state file when it exists; one that cannot be read is kept aside as `loadState` does. */
+export async function loadFile(file: string, read: (json: unknown) => void, log: (text: string) => void): Promise<void> {
+  const store = Store.instance;
+  try {
+    const text = await store.readString(file);
+    if (text !== null) read(JSON.parse(text));
+  } catch (error) {
+    log(`Persistenz laden fehlgeschlagen: ${error}`);
+    await store.rename(file, `${file}.broken-${Date.now()}`).catch((e) => log(`Persistenz laden fehlgeschlagen: ${e}`));
+  }
 }
 
 /** A raw payload once stored as text: opens with {"t":" and ends with }. */
