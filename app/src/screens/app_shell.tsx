@@ -6,7 +6,6 @@ import Person from '@mui/icons-material/Person';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
-import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -20,6 +19,7 @@ import { useChatService } from '../ui/chat_state';
 import { RouteDialog, useClose } from '../ui/dialogs';
 import { useAlive } from '../ui/alive';
 import { nav } from '../ui/navigation';
+import { UnreadBadge } from '../widgets/unread_badge';
 import { openChat } from './chat_screen';
 import { ChatsTab } from './chats_tab';
 import { ContactsTab, type ContactsTabState } from './contacts_tab';
@@ -131,9 +131,7 @@ export function AppShell() {
   const chatsIcon = (selected: boolean) =>
     pill(
       selected,
-      <Badge badgeContent={unread} color="error" invisible={unread < 1} max={9999} slotProps={{ badge: { 'data-testid': 'unread-badge' } as object }}>
-        {selected ? <ChatBubble /> : <ChatBubbleOutline />}
-      </Badge>,
+      <UnreadBadge total={unread}>{selected ? <ChatBubble /> : <ChatBubbleOutline />}</UnreadBadge>,
     );
 
   return (
