@@ -23,10 +23,13 @@ export function avatarColor(userId: string): string {
   return PALETTE[stringHash(userId) % PALETTE.length];
 }
 
+/** The first character of a word; a whole code point, so a name that starts with an emoji shows the emoji, not half of it. */
+const firstOf = (word: string) => String.fromCodePoint(word.codePointAt(0)!);
+
 /** One or two upper-case letters, "?" for a blank name. */
 export function initials(name: string): string {
   const parts = name.trim().split(/\s+/);
   if (parts.length === 0 || parts[0] === '') return '?';
-  if (parts.length === 1) return parts[0].charAt(0).toUpperCase();
-  return (parts[0].charAt(0) + parts[1].charAt(0)).toUpperCase();
+  if (parts.length === 1) return firstOf(parts[0]).toUpperCase();
+  return (firstOf(parts[0]) + firstOf(parts[1])).toUpperCase();
 }

@@ -31,6 +31,8 @@ describe('avatar', () => {
     ['', '?'],
     ['   ', '?'],
     ['élise\tbrun', 'ÉB'],
+    ['😀 Party', '😀P'],
+    ['𝔄lpha', '𝔄'],
   ])('initials of %j are %j', (name, expected) => {
     expect(initials(name)).toBe(expected);
   });
