@@ -109,6 +109,24 @@ describe('the outbox', () => {
     expect(countOf(await b1.state(), alice.userId, 'Nach dem Absturz')).toBe(1);
   });
 
+  it('keeps a confirmed frame until the confirmation is on disk, so a crash before that sends it again', async () => {
+    const text = 'Bestaetigt, aber nicht gespeichert';
+    await a1.call('disconnect');
+    await a1.call('sendText', bob.userId, text);
+    await a1.call('holdWrites', 'messages.json');
+    await a1.call('connect');
+    const lastOf = (s: Json) => (s.messages[bob.userId] as Json[]).at(-1)!;
+    await until(a1, 'confirmed in memory', (s) => lastOf(s).text === text && lastOf(s).status === 'sent');
+    expect((await a1.state()).outbox.map((f: Json) => f.msgId)).toHaveLength(1);
+    await a1.kill();
+    await a1.start();
+    await a1.call('init');
+    await until(a1, 'confirmed after the restart', (s) => s.outbox.length === 0 && lastOf(s).status === 'sent');
+    await hasText(b1, alice.userId, text);
+    const delivered = (await b1.state()).messages[alice.userId].filter((m: Json) => m.text === text);
+    expect(delivered.map((m: Json) => m.id)).toEqual([lastOf(await a1.state()).id]);
+  });
+
   it('drops call signals at a connect and replays the rest', async () => {
     await a1.call('disconnect');
     await a1.call('sendCallSignal', bob.userId, { t: 'call-offer', sdp: 'v=0', type: 'offer', video: false });

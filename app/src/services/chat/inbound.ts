@@ -158,9 +158,6 @@ export async function dispatch(chat: ChatService, { from, msgId, sentAt, plainte
 function onSent(chat: ChatService, frame: Json): void {
   const msgId = text(frame, 'msgId');
   const serverId = typeof frame.serverId === 'string' ? frame.serverId : null;
-  const before = chat.outbox.length;
-  chat.outbox = chat.outbox.filter((f) => f.msgId !== msgId);
-  const removed = chat.outbox.length !== before;
   const changedChats: string[] = [];
   if (chat.storedIds.has(msgId)) {
     for (const [peerId, list] of chat.messages) {
@@ -176,10 +173,16 @@ function onSent(chat: ChatService, frame: Json): void {
       chat.storedIds.add(serverId);
     }
   }
-  // The frame leaves the outbox file only after the confirmed message is on disk: a crash in between
-  // replays the frame, which the server answers again with the same id.
+  // The frame leaves the outbox only after the confirmed message is on disk, in memory too: any
+  // outbox write in between (another confirmation, a new send) would otherwise store the outbox
+  // without it, and a crash would leave the message pending with nothing to send it again. A
+  // reconnect in between replays the frame, which the server answers again with the same id.
   void chat._persistMessages(changedChats).then((stored) => {
-    if (stored && removed) void chat._persistOutbox();
+    if (!stored) return;
+    const before = chat.outbox.length;
+    chat.outbox = chat.outbox.filter((f) => f.msgId !== msgId);
+    if (chat.outbox.length !== before) void chat._persistOutbox();
+    chat._changed();
   });
   chat._changed();
 }
