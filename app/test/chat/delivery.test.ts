@@ -138,6 +138,16 @@ describe('the outbox', () => {
     expect(await b1.call('callSignals')).toEqual([]);
   });
 
+  it('confirms call signals without writing the history again', async () => {
+    await until(a1, 'connected', (s) => s.connected && s.outbox.length === 0);
+    await a1.call('settled');
+    const before = (await a1.call<Record<string, number>>('writes'))['messages.json'];
+    for (let i = 0; i < 5; i++) await a1.call('sendCallSignal', bob.userId, { t: 'call-ice', candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 });
+    await until(a1, 'confirmed', (s) => s.outbox.length === 0);
+    await a1.call('settled');
+    expect((await a1.call<Record<string, number>>('writes'))['messages.json']).toBe(before);
+  });
+
   it('retries a lost connection in the foreground only, and reconnects when the app returns', async () => {
     await b2.call('setLifecycle', 'hidden');
     await b2.call('dropSocket');
@@ -220,8 +230,7 @@ describe('a broken session', () => {
 describe('payload types', () => {
   it('hands call payloads of others to the call handler and ignores those of own devices', async () => {
     await a1.call('sendCallSignal', bob.userId, { t: 'call-end', reason: 'ended' });
-    await eventually(async () => (await b1.call<Json[]>('callSignals')).length === 1, 'call signal at b1');
-    const [signal] = await b1.call<Json[]>('callSignals');
+    const signal = await eventually(async () => (await b1.call<Json[]>('callSignals')).find((s) => s.type === 'call-end'), 'call signal at b1');
     expect(signal).toEqual({ from: alice.userId, type: 'call-end', payload: { t: 'call-end', reason: 'ended', to: bob.userId } });
     await a1.call('sendText', bob.userId, 'Nach dem Auflegen');
     await hasText(a2, bob.userId, 'Nach dem Auflegen');

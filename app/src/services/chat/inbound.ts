@@ -177,7 +177,9 @@ function onSent(chat: ChatService, frame: Json): void {
   // outbox write in between (another confirmation, a new send) would otherwise store the outbox
   // without it, and a crash would leave the message pending with nothing to send it again. A
   // reconnect in between replays the frame, which the server answers again with the same id.
-  void chat._persistMessages(changedChats).then((stored) => {
+  // A call signal or a repeated confirmation changed nothing, so earlier writes are all it waits for.
+  const onDisk = changedChats.length > 0 ? chat._persistMessages(changedChats) : chat._durable();
+  void onDisk.then((stored) => {
     if (!stored) return;
     const before = chat.outbox.length;
     chat.outbox = chat.outbox.filter((f) => f.msgId !== msgId);
