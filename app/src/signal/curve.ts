@@ -1,12 +1,14 @@
 import { x25519 } from '@noble/curves/ed25519.js';
-import { bytesEqual, concatBytes } from './bytes';
+import { bytesEqual, concatBytes, fromBase64Url, toBase64Url } from './bytes';
 import { fail } from './errors';
+import { nodeCrypto, type NodeCrypto, type NodeKeyObject } from './node_crypto';
 import { randomBytes, view } from './primitives';
 import { xeddsaSign, xeddsaVerify } from './xeddsa';
 
 /**
- * Curve25519 keys in the protocol's forms. X25519 runs on WebCrypto where the runtime has it (a
- * raw private key enters as PKCS#8) and on @noble/curves otherwise; signatures are XEdDSA.
+ * Curve25519 keys in the protocol's forms. X25519 runs on the runtime's native code: node:crypto
+ * in Node, WebCrypto in a browser that has it (a raw private key enters as PKCS#8), and
+ * @noble/curves otherwise; signatures are XEdDSA.
  */
 
 /** Type byte of a serialized Curve25519 public key. */
@@ -24,11 +26,6 @@ function clamp(bytes: Uint8Array): Uint8Array {
   k[31] &= 127;
   k[31] |= 64;
   return k;
-}
-
-function fromBase64Url(text: string): Uint8Array {
-  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }
 
 /** One way of doing X25519; `generate` returns the raw private and public key and, where it has one, a handle. */
@@ -88,10 +85,53 @@ export const webX25519: X25519Backend = {
   },
 };
 
+/** X25519 on node:crypto's synchronous calls, with the key objects kept per key. */
+function nodeBackend(node: NodeCrypto): X25519Backend {
+  const privateHandles = new WeakMap<Uint8Array, NodeKeyObject>();
+  const publicHandles = new WeakMap<Uint8Array, NodeKeyObject>();
+  const privateHandle = (key: PrivateKey) => {
+    let handle = privateHandles.get(key.bytes);
+    if (!handle) {
+      // Node builds the key from "d" alone; "x" has to be present but is not read. The JWK path
+      // is many times faster than parsing PKCS#8.
+      handle = node.createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: toBase64Url(key.bytes), x: '' }, format: 'jwk' });
+      privateHandles.set(key.bytes, handle);
+    }
+    return handle;
+  };
+  const publicHandle = (key: PublicKey) => {
+    let handle = publicHandles.get(key.raw);
+    if (!handle) {
+      handle = node.createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: toBase64Url(key.raw) }, format: 'jwk' });
+      publicHandles.set(key.raw, handle);
+    }
+    return handle;
+  };
+  return {
+    async generate() {
+      const pair = node.generateKeyPairSync('x25519');
+      const jwk = pair.privateKey.export({ format: 'jwk' });
+      const privateKey = clamp(fromBase64Url(jwk.d!));
+      privateHandles.set(privateKey, pair.privateKey);
+      return { privateKey, publicKey: fromBase64Url(jwk.x!) };
+    },
+    async agree(privateKey, publicKey) {
+      return new Uint8Array(node.diffieHellman({ privateKey: privateHandle(privateKey), publicKey: publicHandle(publicKey) }));
+    },
+    async publicKeyOf(privateKey) {
+      return fromBase64Url(node.createPublicKey(privateHandle(privateKey)).export({ format: 'jwk' }).x!);
+    },
+  };
+}
+
+/** Undefined outside Node. */
+export const nodeX25519 = nodeCrypto && nodeBackend(nodeCrypto);
+
 let chosen: Promise<X25519Backend> | undefined;
 
-/** WebCrypto when it can import an X25519 key, else noble. */
+/** Node's own when there, else WebCrypto when it can import an X25519 key, else noble. */
 function backend(): Promise<X25519Backend> {
+  if (nodeX25519) return Promise.resolve(nodeX25519);
   chosen ??= subtle()
     .importKey('pkcs8', view(concatBytes(PKCS8_PREFIX, clamp(randomBytes(KEY_LENGTH)))), { name: 'X25519' }, false, ['deriveBits'])
     .then(

@@ -1,7 +1,8 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
 import { sha512 } from '@noble/hashes/sha2.js';
-import { bytesEqual, concatBytes } from './bytes';
+import { bytesEqual, concatBytes, toBase64Url } from './bytes';
+import { nodeCrypto, type NodeCrypto } from './node_crypto';
 import { view } from './primitives';
 
 /**
@@ -72,6 +73,15 @@ export async function verifyWithWebCrypto(publicKey: Uint8Array, message: Uint8A
   return globalThis.crypto.subtle.verify('Ed25519', key, view(signature), view(message));
 }
 
+export function verifyWithNode(node: NodeCrypto, publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
+  try {
+    const key = node.createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: toBase64Url(publicKey) }, format: 'jwk' });
+    return node.verify(null, message, key, signature);
+  } catch {
+    return false; // not a point of the curve
+  }
+}
+
 let webEd25519: Promise<boolean> | undefined;
 
 function hasWebEd25519(): Promise<boolean> {
@@ -85,6 +95,7 @@ function hasWebEd25519(): Promise<boolean> {
 export async function xeddsaVerify(montgomery: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
   const problem = edwardsForm(montgomery, signature);
   if (!problem) return false;
+  if (nodeCrypto) return verifyWithNode(nodeCrypto, problem.publicKey, message, problem.signature);
   return (await hasWebEd25519())
     ? verifyWithWebCrypto(problem.publicKey, message, problem.signature)
     : verifyWithPoints(problem.publicKey, message, problem.signature);

@@ -10,8 +10,9 @@ import {
   PublicKey,
   serializeSessionRecord,
 } from '../../src/signal';
-import { nobleX25519, webX25519 } from '../../src/signal/curve';
-import { edwardsForm, verifyWithPoints, verifyWithWebCrypto } from '../../src/signal/xeddsa';
+import { nobleX25519, nodeX25519, webX25519 } from '../../src/signal/curve';
+import { nodeCrypto } from '../../src/signal/node_crypto';
+import { edwardsForm, verifyWithNode, verifyWithPoints, verifyWithWebCrypto } from '../../src/signal/xeddsa';
 import { LibsignalDevice } from './libsignal_device';
 import { OurDevice } from './our_device';
 
@@ -105,6 +106,7 @@ it('uses up the one-time pre-key that libsignal chose from our bundle', async ()
 });
 
 describe.each([
+  ['node:crypto', async (publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array) => verifyWithNode(nodeCrypto!, publicKey, message, signature)],
   ['WebCrypto', verifyWithWebCrypto],
   ['point arithmetic', async (publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array) => verifyWithPoints(publicKey, message, signature)],
 ])('XEdDSA verified with %s', (_, verify) => {
@@ -166,6 +168,7 @@ describe.each([
 });
 
 describe.each([
+  ['node:crypto', nodeX25519!],
   ['WebCrypto', webX25519],
   ['@noble/curves', nobleX25519],
 ])('X25519 on %s', (_, backend) => {
@@ -177,5 +180,11 @@ describe.each([
     const theirKey = PublicKey.deserialize(theirs.getPublicKey().serialize());
     expect(await backend.agree(ours.privateKey, theirKey)).toEqual(new Uint8Array(theirs.agree(libOurs.getPublicKey())));
     expect(await backend.publicKeyOf(PrivateKey.deserialize(theirs.serialize()))).toEqual(new Uint8Array(theirs.getPublicKey().getPublicKeyBytes()));
+  });
+
+  it.each([0, 1])('refuses an agreement with the low-order point u = %i', async (u) => {
+    const ours = await generateKeyPair(backend);
+    const lowOrder = PublicKey.fromRaw(Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? u : 0)));
+    await expect(backend.agree(ours.privateKey, lowOrder)).rejects.toThrow();
   });
 });
