@@ -85,41 +85,46 @@ export const webX25519: X25519Backend = {
   },
 };
 
-/** X25519 on node:crypto's synchronous calls, with the key objects kept per key. */
+/**
+ * X25519 on node:crypto's synchronous calls, with the key objects kept per key. Keys are made from
+ * random bytes and their public halves computed as agreements with the base point: Node 20
+ * deadlocks when a garbage collection during a JWK export frees the job object that
+ * `generateKeyPairSync` leaves behind, so this backend uses neither.
+ */
 function nodeBackend(node: NodeCrypto): X25519Backend {
   const privateHandles = new WeakMap<Uint8Array, NodeKeyObject>();
   const publicHandles = new WeakMap<Uint8Array, NodeKeyObject>();
-  const privateHandle = (key: PrivateKey) => {
-    let handle = privateHandles.get(key.bytes);
+  const privateHandle = (bytes: Uint8Array) => {
+    let handle = privateHandles.get(bytes);
     if (!handle) {
       // Node builds the key from "d" alone; "x" has to be present but is not read. The JWK path
       // is many times faster than parsing PKCS#8.
-      handle = node.createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: toBase64Url(key.bytes), x: '' }, format: 'jwk' });
-      privateHandles.set(key.bytes, handle);
+      handle = node.createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: toBase64Url(bytes), x: '' }, format: 'jwk' });
+      privateHandles.set(bytes, handle);
     }
     return handle;
   };
-  const publicHandle = (key: PublicKey) => {
-    let handle = publicHandles.get(key.raw);
+  const publicHandle = (raw: Uint8Array) => {
+    let handle = publicHandles.get(raw);
     if (!handle) {
-      handle = node.createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: toBase64Url(key.raw) }, format: 'jwk' });
-      publicHandles.set(key.raw, handle);
+      handle = node.createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: toBase64Url(raw) }, format: 'jwk' });
+      publicHandles.set(raw, handle);
     }
     return handle;
   };
+  const agree = (privateKey: Uint8Array, publicKey: Uint8Array) =>
+    new Uint8Array(node.diffieHellman({ privateKey: privateHandle(privateKey), publicKey: publicHandle(publicKey) }));
+  const BASE_POINT = Uint8Array.from({ length: KEY_LENGTH }, (_, i) => (i === 0 ? 9 : 0));
   return {
     async generate() {
-      const pair = node.generateKeyPairSync('x25519');
-      const jwk = pair.privateKey.export({ format: 'jwk' });
-      const privateKey = clamp(fromBase64Url(jwk.d!));
-      privateHandles.set(privateKey, pair.privateKey);
-      return { privateKey, publicKey: fromBase64Url(jwk.x!) };
+      const privateKey = clamp(randomBytes(KEY_LENGTH));
+      return { privateKey, publicKey: agree(privateKey, BASE_POINT) };
     },
     async agree(privateKey, publicKey) {
-      return new Uint8Array(node.diffieHellman({ privateKey: privateHandle(privateKey), publicKey: publicHandle(publicKey) }));
+      return agree(privateKey.bytes, publicKey.raw);
     },
     async publicKeyOf(privateKey) {
-      return fromBase64Url(node.createPublicKey(privateHandle(privateKey)).export({ format: 'jwk' }).x!);
+      return agree(privateKey.bytes, BASE_POINT);
     },
   };
 }

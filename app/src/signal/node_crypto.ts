@@ -5,9 +5,8 @@
  * operation itself.
  */
 
-export interface NodeKeyObject {
-  export(options: { format: 'jwk' }): { d?: string; x?: string };
-}
+/** A key inside node:crypto; this code only hands it back to node:crypto. */
+export type NodeKeyObject = object;
 
 interface OkpJwk {
   kty: 'OKP';
@@ -17,9 +16,8 @@ interface OkpJwk {
 }
 
 export interface NodeCrypto {
-  generateKeyPairSync(type: 'x25519'): { privateKey: NodeKeyObject; publicKey: NodeKeyObject };
   createPrivateKey(options: { key: OkpJwk; format: 'jwk' }): NodeKeyObject;
-  createPublicKey(options: { key: OkpJwk; format: 'jwk' } | NodeKeyObject): NodeKeyObject;
+  createPublicKey(options: { key: OkpJwk; format: 'jwk' }): NodeKeyObject;
   diffieHellman(options: { privateKey: NodeKeyObject; publicKey: NodeKeyObject }): Uint8Array;
   verify(algorithm: null, data: Uint8Array, key: NodeKeyObject, signature: Uint8Array): boolean;
 }
