@@ -14,6 +14,8 @@ import { xeddsaSign, xeddsaVerify } from './xeddsa';
 /** Type byte of a serialized Curve25519 public key. */
 const DJB_TYPE = 0x05;
 const KEY_LENGTH = 32;
+/** The base point u = 9. */
+const BASE_POINT = Uint8Array.from({ length: KEY_LENGTH }, (_, i) => (i === 0 ? 9 : 0));
 
 /** An X25519 private key in PKCS#8 is this fixed DER prefix followed by the 32 key bytes. */
 const PKCS8_PREFIX = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20]);
@@ -79,8 +81,8 @@ export const webX25519: X25519Backend = {
     return new Uint8Array(await subtle().deriveBits({ name: 'X25519', public: theirs }, ours, 256));
   },
   async publicKeyOf(privateKey) {
-    // The public key is the agreement with the base point u = 9.
-    basePoint ??= PublicKey.fromRaw(Uint8Array.from({ length: KEY_LENGTH }, (_, i) => (i === 0 ? 9 : 0)));
+    // The public key is the agreement with the base point.
+    basePoint ??= PublicKey.fromRaw(BASE_POINT);
     return webX25519.agree(privateKey, basePoint);
   },
 };
@@ -114,7 +116,6 @@ function nodeBackend(node: NodeCrypto): X25519Backend {
   };
   const agree = (privateKey: Uint8Array, publicKey: Uint8Array) =>
     new Uint8Array(node.diffieHellman({ privateKey: privateHandle(privateKey), publicKey: publicHandle(publicKey) }));
-  const BASE_POINT = Uint8Array.from({ length: KEY_LENGTH }, (_, i) => (i === 0 ? 9 : 0));
   return {
     async generate() {
       const privateKey = clamp(randomBytes(KEY_LENGTH));

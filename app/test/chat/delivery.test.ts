@@ -117,7 +117,7 @@ describe('the outbox', () => {
     await a1.call('connect');
     const lastOf = (s: Json) => (s.messages[bob.userId] as Json[]).at(-1)!;
     await until(a1, 'confirmed in memory', (s) => lastOf(s).text === text && lastOf(s).status === 'sent');
-    expect((await a1.state()).outbox.map((f: Json) => f.msgId)).toHaveLength(1);
+    expect((await a1.state()).outbox).toHaveLength(1);
     await a1.kill();
     await a1.start();
     await a1.call('init');
