@@ -75,6 +75,10 @@ test('invites: create and copy, redeem, a wrong code; deleting asks first', asyn
   await back(cara.page);
 
   // Deleting from the contact menu: cancelling keeps the contact, confirming removes it.
+  // Cara's text has to be in first: arriving after the delete, it would bring her back.
+  await anna.page.getByRole('button', { name: 'Chats' }).click();
+  await expect(anna.page.getByRole('list', { name: 'Chats' })).toContainText('Danke für die Einladung');
+  await anna.page.getByRole('button', { name: 'Kontakte' }).click();
   const row = anna.page.getByRole('list', { name: 'Kontakte' }).getByRole('button', { name: /^Cara/ });
   await expect(row).toBeVisible();
   const askDelete = async () => {

@@ -4,6 +4,18 @@ import { addByUsername, asPhone, createAccount, sendText, uniqueUsername } from 
 test('a message that arrives in the background is notified, and its notification opens the chat', async ({ openClient }) => {
   const annaName = uniqueUsername('anna');
   const anna = await openClient({ permissions: ['notifications'] });
+  // Headless Chromium now and then drops a shown notification from getNotifications() at once, so
+  // what the app asked to show is recorded as it asks.
+  await anna.context.addInitScript(() => {
+    const shown: { title: string; body?: string; payload?: unknown }[] = [];
+    Object.assign(window, { shownNotifications: shown });
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push({ title, body: options?.body, payload: options?.data?.payload });
+      return show.call(this, title, options);
+    };
+  });
+  await anna.page.reload();
   await asPhone(anna.page);
   await createAccount(anna.page, 'Anna', annaName);
   const ben = await openClient();
@@ -21,11 +33,13 @@ test('a message that arrives in the background is notified, and its notification
     document.dispatchEvent(new Event('visibilitychange'));
   });
   await sendText(ben.page, 'Zweite');
+  await expect
+    .poll(() => anna.page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications))
+    .toEqual([{ title: 'Ben', body: 'Zweite', payload: benId }]);
   const showing = () =>
     anna.page.evaluate(async () =>
       (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, payload: n.data?.payload })),
     );
-  await expect.poll(showing).toEqual([{ title: 'Ben', body: 'Zweite', payload: benId }]);
 
   // The service worker hands a tap to the open page as this message.
   await anna.page.evaluate(
