@@ -12,6 +12,8 @@ export default defineConfig({
   define: {
     // Empty means "the origin that served the page".
     __VESTROLINK_SERVER_URL__: JSON.stringify(process.env.VESTROLINK_SERVER_URL ?? ''),
+    // The public STUN server of calls when the VestroLink server names no ICE servers (port 19302).
+    __VESTROLINK_STUN_HOST__: JSON.stringify(process.env.VESTROLINK_STUN_HOST ?? 'stun.l.google.com'),
   },
   worker: { format: 'es' },
   // `npm run dev` serves the app with hot reload; the API and the socket come from a running server.

@@ -1,8 +1,11 @@
+import type { CallAudioPort } from './call_audio';
 import type { FilesPort } from './files';
 import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
+import type { RtcPort } from './rtc';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
+import type { WakeLockPort } from './wake_lock';
 
 /** Every platform facility the services use, one port each. Adding a facility is one line here. */
 export interface Platform {
@@ -11,7 +14,13 @@ export interface Platform {
   lifecycle: LifecyclePort;
   socket: SocketPort;
   notifications: NotificationsPort;
+  rtc: RtcPort;
+  callAudio: CallAudioPort;
+  wakeLock: WakeLockPort;
 }
+
+/** The facilities that only a page of the app has: its lifecycle and what a call needs. */
+export type PageOnly = 'lifecycle' | 'rtc' | 'callAudio' | 'wakeLock';
 
 const active: Partial<Platform> = {};
 

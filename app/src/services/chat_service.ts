@@ -12,6 +12,7 @@ import {
   setBlockAllVoice,
   setBlockVoiceFrom,
 } from './chat/contacts';
+import { installCallBridge, logCall } from './chat/call_bridge';
 import { CoalescedWriter } from './chat/coalesced_writer';
 import { HistoryJson } from './chat/history_json';
 import { dispatch, enqueue, handleDecryptFailure, onMessage } from './chat/inbound';
@@ -43,7 +44,8 @@ export type { Json } from './chat/records';
 
 const HISTORY_DEFER_MS = 1000;
 
-export type CallSignalHandler = (from: string, type: string, payload: Json) => Promise<void>;
+export type CallSignalHandler = (from: string, type: string, payload: Json, fromDevice: string | null) => Promise<void>;
+export type OwnCallSignalHandler = (type: string, payload: Json) => Promise<void>;
 
 export interface CachedDevices {
   fetchedAt: number;
@@ -79,8 +81,10 @@ export class ChatService {
   /** Grows with every change notification: the snapshot for views that subscribe. */
   version = 0;
   reconnectDelayMs = 3000;
-  /** Receives the call payloads of other users; the call service installs it. */
+  /** Receives the call payloads of other users; the call bridge installs it. */
   callSignalHandler: CallSignalHandler | null = null;
+  /** Receives the copies of call payloads that the account's other devices sent. */
+  ownCallSignalHandler: OwnCallSignalHandler | null = null;
 
   /** Ids of every stored message, so a frame delivered again is recognised without decrypting it. */
   readonly storedIds = new Set<string>();
@@ -107,6 +111,10 @@ export class ChatService {
   );
   private readonly _outboxWriter = this._writer(OUTBOX_FILE, () => JSON.stringify(this.outbox), 'Outbox schreiben fehlgeschlagen: ');
   private readonly _readStateWriter = this._writer(READ_STATE_FILE, () => readStateJson(this.lastRead), 'Lesestand schreiben fehlgeschlagen: ');
+
+  constructor() {
+    installCallBridge(this);
+  }
 
   // ── change notification ──────────────────────────────────────────────
 
@@ -388,9 +396,17 @@ export class ChatService {
     return handleDecryptFailure(this, fromDevice, fromUser);
   }
 
-  /** The call service's entry for received call payloads; nothing happens until it installs its handler. */
-  async _handleCallSignal(from: string, type: string, payload: Json): Promise<void> {
-    await this.callSignalHandler?.(from, type, payload);
+  async _handleCallSignal(from: string, type: string, payload: Json, fromDevice: string | null = null): Promise<void> {
+    await this.callSignalHandler?.(from, type, payload, fromDevice);
+  }
+
+  async _handleOwnCallSignal(type: string, payload: Json): Promise<void> {
+    await this.ownCallSignalHandler?.(type, payload);
+  }
+
+  /** Writes a finished call into its chat. */
+  _logCall(peerId: string, result: string, duration: number, video: boolean): void {
+    logCall(this, peerId, result, duration, video);
   }
 
   async sendCallSignal(to: string, payload: Json): Promise<void> {

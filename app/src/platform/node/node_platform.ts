@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Platform } from '../platform';
+import type { PageOnly, Platform } from '../platform';
 import { NodeFiles } from './node_files';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNotifications } from './node_notifications';
@@ -11,7 +11,8 @@ export interface NodePlatformOptions {
   dataDir: string;
 }
 
-export type NodePlatform = Platform & { lifecycle: NodeLifecycle; notifications: NodeNotifications };
+/** A headless client places no calls: Node has no WebRTC, so the call facilities are left out. */
+export type NodePlatform = Omit<Platform, Exclude<PageOnly, 'lifecycle'>> & { lifecycle: NodeLifecycle; notifications: NodeNotifications };
 
 export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
   return {

@@ -1,12 +1,15 @@
-import type { Platform } from '../platform';
+import type { PageOnly, Platform } from '../platform';
+import { WebCallAudio } from './web_call_audio';
 import { WebFiles } from './web_files';
 import { WebLifecycle } from './web_lifecycle';
 import { WebNotifications } from './web_notifications';
+import { WebRtc } from './web_rtc';
 import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
+import { WebWakeLock } from './web_wake_lock';
 
-/** The facilities of a Worker or the service worker: everything but the page's lifecycle. */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle'> {
+/** The facilities of a Worker or the service worker: everything but the page's own. */
+export function webWorkerPlatform(): Omit<Platform, PageOnly> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
@@ -17,5 +20,11 @@ export function webWorkerPlatform(): Omit<Platform, 'lifecycle'> {
 
 /** Every facility of the page. */
 export function webPlatform(): Platform {
-  return { ...webWorkerPlatform(), lifecycle: new WebLifecycle() };
+  return {
+    ...webWorkerPlatform(),
+    lifecycle: new WebLifecycle(),
+    rtc: new WebRtc(),
+    callAudio: new WebCallAudio(),
+    wakeLock: new WebWakeLock(),
+  };
 }

@@ -92,7 +92,7 @@ export async function onMessage(chat: ChatService, raw: string): Promise<void> {
   chat.decryptFailures.set(fromDevice, 0);
   // A failure after decryption (a download, a malformed payload) says nothing about the session.
   try {
-    await dispatch(chat, { from, msgId, sentAt, plaintext });
+    await dispatch(chat, { from, fromDevice, msgId, sentAt, plaintext });
   } catch (error) {
     console.log(`Nachricht verarbeiten fehlgeschlagen: ${error}`);
   }
@@ -109,7 +109,7 @@ function payloadOf(plaintext: string): Json | null {
 }
 
 /** Stores what a decrypted frame carries: for a live frame and for one taken back from the journal. */
-export async function dispatch(chat: ChatService, { from, msgId, sentAt, plaintext }: Omit<Receipt, 'fromDevice'>): Promise<void> {
+export async function dispatch(chat: ChatService, { from, fromDevice, msgId, sentAt, plaintext }: Receipt): Promise<void> {
   const payload = payloadOf(plaintext);
   const type = payload?.t;
   const own = from === (await AccountStorage.userId());
@@ -121,7 +121,8 @@ export async function dispatch(chat: ChatService, { from, msgId, sentAt, plainte
     return;
   }
   if (typeof type === 'string' && type.startsWith('call-')) {
-    if (!own) await chat._handleCallSignal(from, type, payload!);
+    if (own) await chat._handleOwnCallSignal(type, payload!);
+    else await chat._handleCallSignal(from, type, payload!, fromDevice);
     return;
   }
   if (type === 'profile') {
