@@ -12,8 +12,8 @@ export default defineConfig({
   define: {
     // Empty means "the origin that served the page".
     __VESTROLINK_SERVER_URL__: JSON.stringify(process.env.VESTROLINK_SERVER_URL ?? ''),
-    // The public STUN server of calls when the VestroLink server names no ICE servers (port 19302).
-    __VESTROLINK_STUN_HOST__: JSON.stringify(process.env.VESTROLINK_STUN_HOST ?? 'stun.l.google.com'),
+    // The public STUN host of calls when the VestroLink server names no ICE servers; empty: the built-in one.
+    __VESTROLINK_STUN_HOST__: JSON.stringify(process.env.VESTROLINK_STUN_HOST ?? ''),
   },
   worker: { format: 'es' },
   // `npm run dev` serves the app with hot reload; the API and the socket come from a running server.

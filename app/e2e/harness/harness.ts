@@ -2,6 +2,7 @@ import { installPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
 import { Store } from '../../src/services/store_io';
 import { AccountStorage } from '../../src/services/storage';
+import { linkDevice } from '../../test/support/link_device';
 import { type ContextRequest, ask } from './context_request';
 import { rawSecureDb } from './raw_secure_db';
 
@@ -16,6 +17,8 @@ const harness = {
   files: platform.files,
   lifecycle: platform.lifecycle,
   rawSecureDb,
+  /** Makes this browser context a further device of an existing account; the app opened afterwards uses it. */
+  linkDevice,
   /** Runs a secure-store request in this page's dedicated Worker (started on first use). */
   inWorker(request: ContextRequest): Promise<string | null> {
     worker ??= new Worker(new URL('./harness_worker.ts', import.meta.url), { type: 'module' });

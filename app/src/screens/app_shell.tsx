@@ -20,6 +20,7 @@ import { RouteDialog, useClose } from '../ui/dialogs';
 import { useAlive } from '../ui/alive';
 import { nav } from '../ui/navigation';
 import { UnreadBadge } from '../widgets/unread_badge';
+import { followCalls } from './call_screen';
 import { openChat } from './chat_screen';
 import { ChatsTab } from './chats_tab';
 import { ContactsTab, type ContactsTabState } from './contacts_tab';
@@ -84,6 +85,8 @@ export function AppShell() {
       if (state === 'resumed') clearAll();
     });
   }, [alive]);
+
+  useEffect(() => followCalls(alive), [alive]);
 
   // A shell opened for a new account after a logout sees the old mark until the chat service has
   // started afresh; only a logout that happens while this shell is shown counts.

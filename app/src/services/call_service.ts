@@ -280,7 +280,10 @@ export class CallService {
 
   async onRemoteEnd(from: string, reason: string | null, fromDevice: string | null = null): Promise<void> {
     if (!this.active || !this._isPeer(from, fromDevice)) return;
-    this.endReason = endReasonOf({ reason });
+    const given = endReasonOf({ reason });
+    // "busy" answers an offer; once ours is answered it can only be meant for another device's offer.
+    if (given === 'busy' && this.state !== 'calling') return;
+    this.endReason = given;
     await this.endCall({ notifyPeer: false });
   }
 

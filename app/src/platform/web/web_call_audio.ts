@@ -38,10 +38,12 @@ export class WebCallAudio implements CallAudioPort {
 
   playRemote(stream: CallStream | null): void {
     const element = (this.remote ??= new Audio());
+    // Each track of the stream reports it again; a new load would interrupt the running one.
+    if (element.srcObject === stream) return;
     element.srcObject = stream as MediaStream | null;
     if (!stream) return;
     void this.routeOutput();
-    element.play().catch((error: unknown) => console.log(`Ton fehlgeschlagen: ${error}`));
+    element.play().catch((error: unknown) => console.log(`Ton der Gegenseite fehlgeschlagen: ${error}`));
   }
 
   async setSpeaker(on: boolean): Promise<void> {
