@@ -130,6 +130,7 @@ export interface CallPair {
   ben: Client;
   /** Further devices of Ben's account, each its own browser context. */
   benDevices: Client[];
+  benUsername: string;
 }
 
 type Open = (options?: ClientOptions) => Promise<Client>;
@@ -170,7 +171,7 @@ export async function callPair(openClient: Open, { benDevices = 0, clock = false
   await expect(anna.page.getByRole('log', { name: 'Nachrichten' })).toBeVisible();
   // Ben takes in her profile, so her name stands on his incoming call.
   await expect(ben.page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: /^Anna/ })).toBeVisible();
-  return { anna, ben, benDevices: devices };
+  return { anna, ben, benDevices: devices, benUsername: benName };
 }
 
 /** The account key and user id of the account in `context`, read from its secure store through the harness. */
