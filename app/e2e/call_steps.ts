@@ -5,7 +5,8 @@ import { addByUsername, asPhone, createAccount, uniqueUsername } from './ui_step
 /** Fake camera and microphone without a prompt, and peer connections over loopback. */
 export const CALL_ARGS = [
   '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream=device-count=2',
+  // Chromium's second fake camera delivers depth frames (Y16), which no encoder sends; the probe hides it.
+  '--use-fake-device-for-media-stream=device-count=3',
   '--allow-loopback-in-peer-connection',
   '--autoplay-policy=no-user-gesture-required',
 ];
@@ -46,6 +47,8 @@ export async function installProbe(context: BrowserContext): Promise<void> {
       probe.streams.push(stream);
       return stream;
     };
+    const enumerateDevices = media.enumerateDevices.bind(media);
+    media.enumerateDevices = async () => (await enumerateDevices()).filter((d) => d.label !== 'fake_device_1');
     const wakeLock = navigator.wakeLock;
     const request = wakeLock.request.bind(wakeLock);
     wakeLock.request = async (type) => {
@@ -70,7 +73,7 @@ export function media(page: Page): Promise<Media> {
   return page.evaluate(() => ({
     peers: window.probe.peers.length,
     open: window.probe.peers.filter((p) => p.signalingState !== 'closed').length,
-    live: window.probe.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+    live: [...new Set(window.probe.streams.flatMap((s) => s.getTracks()))].filter((t) => t.readyState === 'live').length,
     locks: window.probe.locks,
   }));
 }

@@ -85,6 +85,9 @@ test('decline, both ring-outs and busy give the log lines of each side', async (
   // A voice call starts on the earpiece.
   await expect(controls.nth(1)).toHaveAccessibleName('Lautsprecher');
   await expect(controls.nth(1)).toHaveAttribute('aria-pressed', 'false');
+  // The back gesture never closes the call screen.
+  await anna.page.goBack();
+  await expectCallState(anna.page, 'calling');
   await expectCallState(ben.page, 'ringing');
   await callScreen(ben.page).getByRole('button', { name: 'Ablehnen' }).click();
   await expect(callScreen(ben.page)).toHaveCount(0);
@@ -195,4 +198,32 @@ test('a malformed offer, refused when it is accepted, leaves both sides idle wit
   await expect(systemNotes(ben.page)).toHaveText([/^↙ Videoanruf beendet/]);
   for (const page of [anna.page, ben.page]) await expect.poll(() => media(page)).toMatchObject({ open: 0, live: 0, locks: 0 });
   expect((await media(ben.page)).peers).toBe(1);
+});
+
+test('switching to the other camera by device id: the picture goes on, the preview is no longer mirrored, the next call starts with it', async ({ openClient }) => {
+  const { anna, ben } = await callPair(openClient);
+  const cameraOf = (page: typeof anna.page) =>
+    page.evaluate(() => window.probe.peers.at(-1)!.getSenders().find((s) => s.track?.kind === 'video')!.track!.getSettings().deviceId);
+  await anna.page.getByRole('button', { name: 'Videoanruf' }).click();
+  await callScreen(ben.page).getByRole('button', { name: 'Annehmen' }).click();
+  await expectCallState(anna.page, 'connected');
+  const front = await cameraOf(anna.page);
+  const preview = anna.page.getByLabel('Eigenes Video');
+  await expect(preview).toHaveCSS('transform', 'matrix(-1, 0, 0, 1, 0, 0)');
+  await callScreen(anna.page).getByRole('button', { name: 'Kamera wechseln' }).click();
+  await expect(preview).toHaveCSS('transform', 'none');
+  const back = await cameraOf(anna.page);
+  expect(back).not.toBe(front);
+  await expect.poll(async () => growth(ben.page, 'videoReceived', 700)).toBeGreaterThan(0);
+  // The camera let go is stopped, the one in use runs.
+  expect((await media(anna.page)).live).toBe(2);
+  await callScreen(anna.page).getByRole('button', { name: 'Auflegen' }).click();
+  await expect(callScreen(anna.page)).toHaveCount(0);
+
+  await anna.page.getByRole('button', { name: 'Videoanruf' }).click();
+  await expectCallState(ben.page, 'ringing');
+  await expect.poll(() => anna.page.evaluate(() => window.probe.peers.length)).toBe(2);
+  expect(await cameraOf(anna.page)).toBe(back);
+  await callScreen(anna.page).getByRole('button', { name: 'Auflegen' }).click();
+  await expect(callScreen(ben.page)).toHaveCount(0);
 });

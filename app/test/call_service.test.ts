@@ -328,3 +328,28 @@ describe('one call at a time', () => {
     expect([ben.calls.state, ben.calls.video]).toEqual(['ringing', true]);
   });
 });
+
+describe('controls', () => {
+  it('mute and camera off reach the tracks; the camera switched to is kept for the next call', async () => {
+    const anna = phone('anna');
+    const ben = phone('ben');
+    await anna.calls.startCall('BEN', 'ben', true);
+    await settle();
+    await ben.calls.accept();
+    await connect(anna, ben);
+    anna.calls.toggleMic();
+    anna.calls.toggleCam();
+    const [audio, video] = anna.calls.localStream!.getTracks();
+    expect([audio.enabled, video.enabled]).toEqual([false, false]);
+    await anna.calls.switchCamera();
+    const [, fresh] = anna.calls.localStream!.getTracks();
+    // The new camera keeps the camera switched off.
+    expect([video.stopped, fresh.enabled, anna.calls.frontCamera]).toEqual([true, false, false]);
+    await anna.calls.endCall();
+    await vi.advanceTimersByTimeAsync(600);
+    expect([anna.calls.micOn, anna.calls.camOn]).toEqual([true, true]);
+    await anna.calls.startCall('BEN', 'ben', true);
+    expect(rtc.facings).toEqual([true, true, false]);
+    expect(anna.calls.localStream!.getTracks().map((t) => t.enabled)).toEqual([true, true]);
+  });
+});

@@ -60,6 +60,12 @@ export interface PeerLink {
   close(): void;
 }
 
+export interface CameraSwitch {
+  track: CallTrack;
+  /** False when the other camera failed and the old one runs again. */
+  switched: boolean;
+}
+
 /** Why the camera or microphone could not be had. */
 export class MediaAccessError extends Error {
   constructor(
@@ -82,7 +88,8 @@ export interface RtcPort {
   openMedia(video: boolean, frontCamera: boolean): Promise<CallStream>;
   /**
    * Swaps the stream's first video track for the other camera and stops the old one; resolves with
-   * the new track, or null when there is no other camera.
+   * the track now in the stream (the old camera opened again when the other failed), or null when
+   * there is no other camera and nothing changed.
    */
-  switchCamera(stream: CallStream, toFront: boolean): Promise<CallTrack | null>;
+  switchCamera(stream: CallStream, toFront: boolean): Promise<CameraSwitch | null>;
 }

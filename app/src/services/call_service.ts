@@ -361,14 +361,14 @@ export class CallService {
     if (!stream || stream.getVideoTracks().length === 0) return;
     const call = this._call;
     try {
-      const track = await port('rtc').switchCamera(stream, !this.frontCamera);
-      if (!track) return;
+      const result = await port('rtc').switchCamera(stream, !this.frontCamera);
+      if (!result) return;
       if (call !== this._call) {
-        track.stop();
+        result.track.stop();
         return;
       }
-      await this.peerConnection?.replaceVideoTrack(track);
-      this.frontCamera = !this.frontCamera;
+      await this.peerConnection?.replaceVideoTrack(result.track);
+      if (result.switched) this.frontCamera = !this.frontCamera;
       this._changed();
     } catch (error) {
       console.log(`Kamera wechseln fehlgeschlagen: ${error}`);

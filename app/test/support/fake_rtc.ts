@@ -2,6 +2,7 @@ import type { CallAudioPort } from '../../src/platform/call_audio';
 import {
   type CallStream,
   type CallTrack,
+  type CameraSwitch,
   type IceCandidate,
   type IceConfiguration,
   MediaAccessError,
@@ -136,7 +137,11 @@ export class FakeRtc implements RtcPort {
     return peer;
   }
 
-  async openMedia(video: boolean): Promise<CallStream> {
+  /** The camera each `openMedia` asked for: true for the front one. */
+  readonly facings: boolean[] = [];
+
+  async openMedia(video: boolean, frontCamera: boolean): Promise<CallStream> {
+    this.facings.push(frontCamera);
     const refuse = this.refuse;
     this.refuse = null;
     if (refuse) throw new MediaAccessError(refuse === 'permission', refuse === 'permission' ? 'NotAllowedError' : 'NotReadableError');
@@ -145,10 +150,15 @@ export class FakeRtc implements RtcPort {
     return stream;
   }
 
-  async switchCamera(stream: CallStream): Promise<CallTrack | null> {
+  async switchCamera(stream: CallStream): Promise<CameraSwitch | null> {
+    const tracks = (stream as FakeStream).tracks;
+    const at = tracks.findIndex((t) => t.kind === 'video');
+    if (at < 0) return null;
+    tracks[at].stop();
     const fresh = new FakeTrack('video');
-    (stream as FakeStream).tracks.splice((stream as FakeStream).tracks.findIndex((t) => t.kind === 'video'), 1, fresh);
-    return fresh;
+    fresh.enabled = tracks[at].enabled;
+    tracks.splice(at, 1, fresh);
+    return { track: fresh, switched: true };
   }
 
   /** Tracks that are still running. */

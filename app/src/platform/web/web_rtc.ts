@@ -1,6 +1,7 @@
 import {
   type CallStream,
   type CallTrack,
+  type CameraSwitch,
   type IceConfiguration,
   MediaAccessError,
   type PeerEvents,
@@ -78,6 +79,7 @@ class WebPeerLink implements PeerLink {
   }
 
   async replaceVideoTrack(track: CallTrack): Promise<void> {
+    // The sender's track may have been stopped already; its kind stays.
     const sender = this.pc.getSenders().find((s) => s.track?.kind === 'video');
     await sender?.replaceTrack(track as MediaStreamTrack);
   }
@@ -100,14 +102,23 @@ export class WebRtc implements RtcPort {
     return new WebPeerLink(config, events);
   }
 
-  openMedia(video: boolean, frontCamera: boolean): Promise<CallStream> {
+  async openMedia(video: boolean, frontCamera: boolean): Promise<CallStream> {
     const facing = frontCamera ? 'user' : 'environment';
     const known = this.cameraFor.get(facing);
-    const camera: MediaTrackConstraints = { facingMode: facing, ...VIDEO_SIZE, ...(known ? { deviceId: { ideal: known } } : {}) };
+    const camera: MediaTrackConstraints = { facingMode: facing, ...VIDEO_SIZE };
+    if (video && known) {
+      // An ideal device id loses against a better-fitting size; a camera that is gone falls back to the facing.
+      try {
+        return await userMedia({ audio: true, video: { ...camera, deviceId: { exact: known } } });
+      } catch (error) {
+        if (error instanceof MediaAccessError && error.refused) throw error;
+        this.cameraFor.delete(facing);
+      }
+    }
     return userMedia({ audio: true, video: video ? camera : false });
   }
 
-  async switchCamera(stream: CallStream, toFront: boolean): Promise<CallTrack | null> {
+  async switchCamera(stream: CallStream, toFront: boolean): Promise<CameraSwitch | null> {
     const media = stream as MediaStream;
     const old = media.getVideoTracks()[0];
     if (!old) return null;
@@ -123,14 +134,23 @@ export class WebRtc implements RtcPort {
       if (!next || next.deviceId === settings.deviceId) return null;
       camera = { deviceId: { exact: next.deviceId } };
     }
-    // The old camera is let go first: a phone cannot run both at once.
+    // The old camera is let go first: a phone cannot run both at once. Should the other one fail,
+    // the old one is opened again, so the call keeps a picture.
     old.stop();
-    const fresh = (await userMedia({ video: { ...camera, ...VIDEO_SIZE } })).getVideoTracks()[0];
+    let fresh: MediaStreamTrack;
+    let switched = true;
+    try {
+      fresh = (await userMedia({ video: { ...camera, ...VIDEO_SIZE } })).getVideoTracks()[0];
+    } catch (error) {
+      console.log(`Kamera wechseln fehlgeschlagen: ${error}`);
+      fresh = (await userMedia({ video: { deviceId: { exact: settings.deviceId }, ...VIDEO_SIZE } })).getVideoTracks()[0];
+      switched = false;
+    }
     fresh.enabled = old.enabled;
     media.removeTrack(old);
     media.addTrack(fresh);
     const deviceId = fresh.getSettings().deviceId;
-    if (deviceId) this.cameraFor.set(facing, deviceId);
-    return fresh;
+    if (switched && deviceId) this.cameraFor.set(facing, deviceId);
+    return { track: fresh, switched };
   }
 }
