@@ -1,8 +1,10 @@
 import { join } from 'node:path';
 import type { Platform } from '../platform';
 import { NodeFiles } from './node_files';
+import { NodeForegroundService } from './node_foreground_service';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNotifications } from './node_notifications';
+import { NodePushMessaging } from './node_push';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeSocket } from './node_socket';
 
@@ -11,7 +13,12 @@ export interface NodePlatformOptions {
   dataDir: string;
 }
 
-export type NodePlatform = Platform & { lifecycle: NodeLifecycle; notifications: NodeNotifications };
+export type NodePlatform = Platform & {
+  lifecycle: NodeLifecycle;
+  notifications: NodeNotifications;
+  foregroundService: NodeForegroundService;
+  push: NodePushMessaging;
+};
 
 export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
   return {
@@ -20,5 +27,7 @@ export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
     lifecycle: new NodeLifecycle(),
     socket: new NodeSocket(),
     notifications: new NodeNotifications(),
+    foregroundService: new NodeForegroundService(),
+    push: new NodePushMessaging(),
   };
 }
