@@ -71,16 +71,14 @@ test('while the page is frozen in the background, its Worker counts a sender’s
   await addByUsername(ben.page, annaName);
   await sendText(ben.page, 'Zweite');
   await sendText(ben.page, 'Dritte');
-  await expect
-    .poll(() => recorded(anna.page))
-    .toEqual(
-      ['🔒 Neue Nachricht', '🔒 2 neue Nachrichten', '🔒 3 neue Nachrichten'].map((body) => ({ title: 'Neue Nachricht', body, payload: benId })),
-    );
+  await expect.poll(async () => (await recorded(anna.page)).at(-1)).toEqual({ title: 'Neue Nachricht', body: '🔒 3 neue Nachrichten', payload: benId });
+  const shown = await recorded(anna.page);
+  expect(shown.every((n) => n.title === 'Neue Nachricht' && /^🔒 (Neue Nachricht|[23] neue Nachrichten)$/.test(n.body ?? ''))).toBe(true);
 
   // Back in front, the app's own socket fetches and decrypts them, and notifies nothing more.
   await setPageShown(anna.page, true);
   await expect(anna.page.getByRole('list', { name: 'Chats' })).toContainText('Dritte');
-  expect(await recorded(anna.page)).toHaveLength(3);
+  expect(await recorded(anna.page)).toHaveLength(shown.length);
 });
 
 test.describe('with every page of the app closed', () => {

@@ -55,8 +55,10 @@ describe('the background service', () => {
     platform.notifications.history.length = 0;
     const { handler } = serviceRun();
     await handler.onStart();
-    for (const text of ['Eins', 'Zwei', 'Drei']) await ben.call('sendText', annaAccount.userId, text);
-    await eventually(async () => platform.notifications.history.length >= 3, 'three notifications');
+    for (const [i, text] of ['Eins', 'Zwei', 'Drei'].entries()) {
+      await ben.call('sendText', annaAccount.userId, text);
+      await eventually(async () => platform.notifications.history.length === i + 1, `notification ${i + 1}`);
+    }
     await ben.call('sendCallSignal', annaAccount.userId, { t: 'call-candidate', candidate: 'x' });
     await ben.call('sendCallSignal', annaAccount.userId, { t: 'call-offer', sdp: 'v=0', video: false });
     await eventually(async () => platform.notifications.showing.has(INCOMING_CALL_ID), 'the incoming call');
@@ -93,17 +95,18 @@ describe('the background service', () => {
       const text = typeof frame === 'string' ? frame : JSON.stringify({ ...frame, from: frame.from === 'OWN' ? annaAccount.userId : frame.from });
       await handler._onData(text);
     }
+    await handler.settled();
     await handler.onDestroy();
     expect(platform.notifications.history).toHaveLength(shown);
   });
 
-  it('forgets seen ids after 300, so a message seen before notifies again', async () => {
-    platform.notifications.history.length = 0;
+  it('forgets seen ids after 300, so a message seen before counts again', async () => {
     const { handler } = serviceRun();
-    const frame = (i: number) => JSON.stringify({ type: 'msg', msgId: `id-${i}`, from: 'peer' });
+    const frame = (i: number) => JSON.stringify({ type: 'msg', msgId: `id-${i}`, from: 'backlog-peer' });
     for (let i = 0; i <= 300; i++) await handler._onData(frame(i));
     await handler._onData(frame(0));
-    expect(platform.notifications.history).toHaveLength(302);
+    await handler.settled();
+    expect(platform.notifications.showing.get(messageNotificationId('backlog-peer'))?.body).toBe('🔒 302 neue Nachrichten');
   });
 
   it('leaves messages to push wake-ups while they are registered, but still rings', async () => {
@@ -114,6 +117,7 @@ describe('the background service', () => {
     await handler._onData(JSON.stringify({ type: 'msg', msgId: 'p2', from: 'peer', call: 'offer' }));
     await PushService.setFcmActive(false);
     await handler._onData(JSON.stringify({ type: 'msg', msgId: 'p3', from: 'peer' }));
+    await handler.settled();
     expect(platform.notifications.history.map((n) => [n.title, n.body])).toEqual([
       ['Eingehender Anruf', '🔒 Tippen zum Annehmen'],
       ['Neue Nachricht', '🔒 Neue Nachricht'],
@@ -128,8 +132,14 @@ describe('push wake-ups', () => {
     for (const text of ['a', 'b', 'c']) await ben.call('sendText', annaAccount.userId, text);
     platform.notifications.history.length = 0;
     await FcmService._onBackgroundWake({ t: 'msg' });
-    expect(bodies()).toEqual(['🔒 Neue Nachricht', '🔒 2 neue Nachrichten', '🔒 3 neue Nachrichten']);
-    expect(platform.notifications.showing.get(messageNotificationId(benAccount.userId))?.body).toBe('🔒 3 neue Nachrichten');
+    expect(platform.notifications.showing.get(messageNotificationId(benAccount.userId))).toEqual({
+      id: messageNotificationId(benAccount.userId),
+      title: 'Ben',
+      body: '🔒 3 neue Nachrichten',
+      payload: benAccount.userId,
+      channel: 'vestrolink_messages',
+    });
+    expect(bodies().every((body) => /^🔒 (Neue Nachricht|[23] neue Nachrichten)$/.test(body))).toBe(true);
     // The app itself still gets all three: the wake-up acknowledged nothing.
     await anna.call('connect');
     await eventually(async () => textsOf(await anna.state(), benAccount.userId).includes('c'), 'the messages in the app');

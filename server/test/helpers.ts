@@ -49,7 +49,7 @@ export async function api(
     headers['content-type'] = 'application/json';
     body = JSON.stringify(opts.json);
   }
-  const res = await fetch(server.url + path, { method, headers, body });
+  const res = await fetch(server.url + path, { method, headers, body: body as RequestInit['body'] });
   const text = await res.text();
   let parsed: unknown = text;
   try {

@@ -1,14 +1,7 @@
 import { port } from '../platform/platform';
 import type { SocketConnection } from '../platform/socket';
 import { DebugLog } from './debug_log';
-import {
-  contactNames,
-  countedMessagesText,
-  INCOMING_CALL_ID,
-  messageNotificationId,
-  PushService,
-  showIncomingCall,
-} from './push_service';
+import { contactNames, CountedNotifications, INCOMING_CALL_ID, PushService, showIncomingCall } from './push_service';
 import { ServerConfig, socketUrlOf } from './server_config';
 import { AccountStorage } from './storage';
 
@@ -102,11 +95,10 @@ export class FcmService {
     const token = await AccountStorage.token();
     if (!token) return;
     const ownUserId = await AccountStorage.userId();
-    const counts = new Map<string, number>();
+    const names = await FcmService._loadContacts();
+    const counts = new CountedNotifications(port('notifications'), async (sender) => names.get(sender) ?? 'Neue Nachricht', 'fcm_notify_shown');
     const seen = new Set<string>();
-    let names: Map<string, string> | null = null;
-    let shown = Promise.resolve();
-    const onFrame = async (text: string): Promise<void> => {
+    const onFrame = (text: string): void => {
       let frame: unknown;
       try {
         frame = JSON.parse(text);
@@ -120,29 +112,15 @@ export class FcmService {
       // Call frames have wake-ups of their own; an own copy is nothing new to the user.
       if (call !== undefined) return;
       const sender = typeof from === 'string' ? from : '';
-      if (sender && sender === ownUserId) return;
-      const n = (counts.get(sender) ?? 0) + 1;
-      counts.set(sender, n);
-      names ??= await FcmService._loadContacts();
-      await port('notifications').show(
-        messageNotificationId(sender),
-        names.get(sender) ?? 'Neue Nachricht',
-        countedMessagesText(n),
-        sender,
-        'vestrolink_messages',
-      );
-      await DebugLog.send('fcm_notify_shown', `count=${n}`);
+      if (!sender || sender !== ownUserId) counts.add(sender);
     };
     const socket: SocketConnection = await port('socket').open(socketUrlOf(await ServerConfig.backgroundBase(), token), {
-      // Frames are counted one after another, so two of one sender never show the same count.
-      onText: (text) => {
-        shown = shown.then(() => onFrame(text)).catch((error) => DebugLog.send('fcm_wake_error', String(error)));
-      },
+      onText: onFrame,
       onClose: () => undefined,
       onError: () => undefined,
     });
     await new Promise((resolve) => setTimeout(resolve, WAKE_WINDOW_MS));
     await socket.close(1000);
-    await shown;
+    await counts.settled();
   }
 }

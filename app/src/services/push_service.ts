@@ -46,6 +46,51 @@ export async function contactNames(): Promise<Map<string, string> | null> {
 }
 
 /**
+ * Counts per sender shown as message notifications that never carry content. A burst of frames
+ * (a backlog on connect) shows the latest count rather than every step on the way to it.
+ */
+export class CountedNotifications {
+  private readonly counts = new Map<string, number>();
+  private readonly dirty = new Set<string>();
+  private flushing: Promise<void> | null = null;
+
+  /** `shownEvent` is the debug event sent with "count={n}" for each notification shown. */
+  constructor(
+    private readonly notifications: NotificationsPort,
+    private readonly titleOf: (sender: string) => Promise<string>,
+    private readonly shownEvent: string,
+  ) {}
+
+  add(sender: string): void {
+    this.counts.set(sender, (this.counts.get(sender) ?? 0) + 1);
+    this.dirty.add(sender);
+    this.flushing ??= this.flush();
+  }
+
+  /** Settles once every count is showing. */
+  async settled(): Promise<void> {
+    while (this.flushing) await this.flushing;
+  }
+
+  private async flush(): Promise<void> {
+    try {
+      for (let [sender] = this.dirty; sender !== undefined; [sender] = this.dirty) {
+        this.dirty.delete(sender);
+        const n = this.counts.get(sender)!;
+        try {
+          await this.notifications.show(messageNotificationId(sender), await this.titleOf(sender), countedMessagesText(n), sender, 'vestrolink_messages');
+          void DebugLog.send(this.shownEvent, `count=${n}`);
+        } catch (error) {
+          console.log(`Benachrichtigung fehlgeschlagen: ${error}`);
+        }
+      }
+    } finally {
+      this.flushing = null;
+    }
+  }
+}
+
+/**
  * Shows the incoming-call notification. Unanswered, it is removed after 40 s and a missed-call
  * notification takes its place; the promise settles then, so a short-lived context can stay for it.
  */

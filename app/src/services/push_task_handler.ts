@@ -2,14 +2,7 @@ import type { NotificationsPort } from '../platform/notifications';
 import { port } from '../platform/platform';
 import type { SocketConnection } from '../platform/socket';
 import { DebugLog } from './debug_log';
-import {
-  contactNames,
-  countedMessagesText,
-  INCOMING_CALL_ID,
-  messageNotificationId,
-  PushService,
-  showIncomingCall,
-} from './push_service';
+import { contactNames, CountedNotifications, INCOMING_CALL_ID, PushService, showIncomingCall } from './push_service';
 import { ServerConfig, socketUrlOf } from './server_config';
 import { AccountStorage } from './storage';
 
@@ -22,8 +15,8 @@ const SEEN_LIMIT = 300;
  */
 export class PushTaskHandler {
   private readonly seenIds = new Set<string>();
-  private readonly unreadCounts = new Map<string, number>();
   private names = new Map<string, string>();
+  private readonly unreadCounts: CountedNotifications;
   private socket: SocketConnection | null = null;
   private connecting = false;
   private ownUserId: string | null = null;
@@ -34,7 +27,9 @@ export class PushTaskHandler {
   constructor(
     private readonly notifications: NotificationsPort,
     private readonly stopService: () => void,
-  ) {}
+  ) {
+    this.unreadCounts = new CountedNotifications(notifications, (sender) => this._titleOf(sender), 'svc_notify_shown');
+  }
 
   async onStart(): Promise<void> {
     await this._loadContacts();
@@ -123,16 +118,16 @@ export class PushTaskHandler {
     const sender = typeof from === 'string' ? from : '';
     // A copy of a message the user sent from another own device is nothing new to them.
     if (sender && sender === this.ownUserId) return;
+    this.unreadCounts.add(sender);
+  }
+
+  /** Settles once every notification due is showing. */
+  settled(): Promise<void> {
+    return this.processing.then(() => this.unreadCounts.settled());
+  }
+
+  private async _titleOf(sender: string): Promise<string> {
     if (!this.names.has(sender)) await this._loadContacts();
-    const n = (this.unreadCounts.get(sender) ?? 0) + 1;
-    this.unreadCounts.set(sender, n);
-    await this.notifications.show(
-      messageNotificationId(sender),
-      this.names.get(sender) ?? 'Neue Nachricht',
-      countedMessagesText(n),
-      sender,
-      'vestrolink_messages',
-    );
-    await DebugLog.send('svc_notify_shown', `count=${n}`);
+    return this.names.get(sender) ?? 'Neue Nachricht';
   }
 }
