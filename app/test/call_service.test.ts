@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../src/platform/platform';
 import { CallService } from '../src/services/call_service';
-import { FakeCallAudio, type FakePeer, FakeRtc, FakeWakeLock } from './support/fake_rtc';
+import { FakeCallAudio, type FakePeer, FakeRtc, type FakeStream, FakeWakeLock } from './support/fake_rtc';
 
 // The ICE request is tested on its own against a real HTTP server; here it answers at once.
 vi.mock('../src/services/call/ice_config', () => ({
@@ -339,10 +339,11 @@ describe('controls', () => {
     await connect(anna, ben);
     anna.calls.toggleMic();
     anna.calls.toggleCam();
-    const [audio, video] = anna.calls.localStream!.getTracks();
+    const stream = anna.calls.localStream as FakeStream;
+    const [audio, video] = stream.getTracks();
     expect([audio.enabled, video.enabled]).toEqual([false, false]);
     await anna.calls.switchCamera();
-    const [, fresh] = anna.calls.localStream!.getTracks();
+    const [, fresh] = stream.getTracks();
     // The new camera keeps the camera switched off.
     expect([video.stopped, fresh.enabled, anna.calls.frontCamera]).toEqual([true, false, false]);
     await anna.calls.endCall();

@@ -1,7 +1,9 @@
 import type { CallAudioPort } from './call_audio';
 import type { FilesPort } from './files';
+import type { ForegroundServicePort } from './foreground_service';
 import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
+import type { PushMessagingPort } from './push';
 import type { RtcPort } from './rtc';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
@@ -14,13 +16,15 @@ export interface Platform {
   lifecycle: LifecyclePort;
   socket: SocketPort;
   notifications: NotificationsPort;
+  foregroundService: ForegroundServicePort;
+  push: PushMessagingPort;
   rtc: RtcPort;
   callAudio: CallAudioPort;
   wakeLock: WakeLockPort;
 }
 
-/** The facilities that only a page of the app has: its lifecycle and what a call needs. */
-export type PageOnly = 'lifecycle' | 'rtc' | 'callAudio' | 'wakeLock';
+/** What a call needs; only a page of the app has it. */
+export type CallFacilities = 'rtc' | 'callAudio' | 'wakeLock';
 
 const active: Partial<Platform> = {};
 

@@ -12,7 +12,9 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import type { NotificationAction } from '../platform/notifications';
 import { CallService, type CallState } from '../services/call_service';
+import { PushService } from '../services/push_service';
 import { useAlive } from '../ui/alive';
 import { useCallService } from '../ui/call_state';
 import { formatCallTime } from '../ui/call_time';
@@ -28,6 +30,8 @@ const SAFE_TOP = 'env(safe-area-inset-top, 0px)';
 const SAFE_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
 
 let callScreenOpen = false;
+/** How long an answer given on the notification waits for its call to ring here: the ringing time. */
+const PENDING_ACTION_MS = 45_000;
 
 /**
  * Brings the call screen up above everything whenever a call is ringing, being placed, connecting
@@ -35,17 +39,43 @@ let callScreenOpen = false;
  * function that stops following the call service.
  */
 export function followCalls(shown: () => boolean): () => void {
+  const calls = CallService.instance;
+  const clearNotification = () => void PushService.clearCall().catch((e: unknown) => console.log(`Benachrichtigung entfernen fehlgeschlagen: ${e}`));
+  // "Annehmen" and "Ablehnen" on the incoming-call notification; a tap that launched the app waits for the ringing.
+  const answer = (action: NotificationAction) => {
+    if (action === 'accept') void calls.accept();
+    else if (action === 'decline') void calls.decline();
+  };
   const onCallState = () => {
-    if (!CallService.instance.active || callScreenOpen || !shown()) return;
+    const pending = PushService.pendingCallAction;
+    if (pending && calls.state === 'ringing') {
+      PushService.pendingCallAction = null;
+      answer(pending);
+    }
+    if (!calls.active) {
+      clearNotification();
+      return;
+    }
+    if (callScreenOpen || !shown()) return;
     callScreenOpen = true;
+    clearNotification();
     void nav.pushRoot(<CallScreen />, { dismissible: false }).then(() => {
       callScreenOpen = false;
       // A new call may have begun while this screen played its last update.
       onCallState();
     });
   };
+  PushService.onCallAction = (action) => (calls.state === 'ringing' ? answer(action) : undefined);
+  // The tap that launched the app is for the call that rings now; one that never rings here must
+  // not answer a later call.
+  const forget = setTimeout(() => (PushService.pendingCallAction = null), PENDING_ACTION_MS);
   onCallState();
-  return CallService.instance.addListener(onCallState);
+  const stop = calls.addListener(onCallState);
+  return () => {
+    stop();
+    clearTimeout(forget);
+    PushService.onCallAction = null;
+  };
 }
 
 function statusText(state: CallState, connectedAt: number | null): string {

@@ -15,6 +15,7 @@ import {
 } from './call/call_payloads';
 import { iceConfiguration } from './call/ice_config';
 import { VideoRenderer } from './call/video_renderer';
+import { PushService } from './push_service';
 
 export type { EndReason } from './call/call_payloads';
 
@@ -284,6 +285,7 @@ export class CallService {
     // "busy" answers an offer; once ours is answered it can only be meant for another device's offer.
     if (given === 'busy' && this.state !== 'calling') return;
     this.endReason = given;
+    void PushService.clearCall().catch(() => {});
     await this.endCall({ notifyPeer: false });
   }
 

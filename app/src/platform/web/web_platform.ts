@@ -1,28 +1,33 @@
-import type { PageOnly, Platform } from '../platform';
+import type { CallFacilities, Platform } from '../platform';
 import { WebCallAudio } from './web_call_audio';
 import { WebFiles } from './web_files';
+import { WebForegroundService } from './web_foreground_service';
 import { WebLifecycle } from './web_lifecycle';
 import { WebNotifications } from './web_notifications';
+import { WebPushMessaging } from './web_push';
 import { WebRtc } from './web_rtc';
 import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
 import { WebWakeLock } from './web_wake_lock';
 
 /** The facilities of a Worker or the service worker: everything but the page's own. */
-export function webWorkerPlatform(): Omit<Platform, PageOnly> {
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | CallFacilities> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
     socket: new WebSocketPort(),
     notifications: new WebNotifications(),
+    push: new WebPushMessaging(),
   };
 }
 
 /** Every facility of the page. */
 export function webPlatform(): Platform {
+  const facilities = webWorkerPlatform();
   return {
-    ...webWorkerPlatform(),
+    ...facilities,
     lifecycle: new WebLifecycle(),
+    foregroundService: new WebForegroundService(facilities.notifications),
     rtc: new WebRtc(),
     callAudio: new WebCallAudio(),
     wakeLock: new WebWakeLock(),
