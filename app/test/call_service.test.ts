@@ -73,6 +73,17 @@ async function connect(a: Phone, b: Phone): Promise<void> {
   await settle();
 }
 
+/** Anna's video call to Ben, answered and connected. */
+async function connectedCall(): Promise<{ anna: Phone; ben: Phone }> {
+  const anna = phone('anna');
+  const ben = phone('ben');
+  await anna.calls.startCall('BEN', 'ben', true);
+  await settle();
+  await ben.calls.accept();
+  await connect(anna, ben);
+  return { anna, ben };
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   rtc = new FakeRtc();
@@ -279,12 +290,7 @@ describe('the call belongs to the device that answered', () => {
 
 describe('connection states', () => {
   it('a short disconnect is given five seconds to recover; a longer one ends the call without a word', async () => {
-    const anna = phone('anna');
-    const ben = phone('ben');
-    await anna.calls.startCall('BEN', 'ben', true);
-    await settle();
-    await ben.calls.accept();
-    await connect(anna, ben);
+    const { anna, ben } = await connectedCall();
     anna.peer.report('disconnected');
     await vi.advanceTimersByTimeAsync(4_000);
     anna.peer.report('connected');
@@ -331,12 +337,7 @@ describe('one call at a time', () => {
 
 describe('controls', () => {
   it('mute and camera off reach the tracks; the camera switched to is kept for the next call', async () => {
-    const anna = phone('anna');
-    const ben = phone('ben');
-    await anna.calls.startCall('BEN', 'ben', true);
-    await settle();
-    await ben.calls.accept();
-    await connect(anna, ben);
+    const { anna } = await connectedCall();
     anna.calls.toggleMic();
     anna.calls.toggleCam();
     const stream = anna.calls.localStream as FakeStream;

@@ -192,7 +192,7 @@ export class CallService {
     try {
       const peer = this._createPeer(await ice, call);
       if (!peer) return false;
-      await peer.setRemoteDescription(offer);
+      await peer.setRemoteDescription({ type: offer.type, sdp: offer.sdp });
       if (call !== this._call) return false;
       this.remoteDescriptionSet = true;
       peer.addStream(media);
@@ -335,11 +335,7 @@ export class CallService {
       this.state = 'idle';
       this.peerId = null;
       this.peerName = null;
-      this.peerDevice = null;
-      this.connectedAt = null;
-      this.endReason = null;
-      this.micOn = true;
-      this.camOn = true;
+      this._clearCallFields();
       this._changed();
     }, RESET_AFTER_END_MS);
   }
@@ -398,12 +394,17 @@ export class CallService {
     this.remoteDescriptionSet = false;
     this._answered = false;
     this.pendingOffer = null;
+    this._clearCallFields();
+    return ++this._call;
+  }
+
+  /** What one call leaves behind; `video`, `outgoing` and `frontCamera` stay until the next call sets them. */
+  private _clearCallFields(): void {
     this.peerDevice = null;
     this.connectedAt = null;
     this.endReason = null;
     this.micOn = true;
     this.camOn = true;
-    return ++this._call;
   }
 
   private _isPeer(from: string, fromDevice: string | null): boolean {
