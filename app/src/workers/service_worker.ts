@@ -6,6 +6,7 @@ import { webWorkerPlatform } from '../platform/web/web_platform';
 import { DebugLog } from '../services/debug_log';
 import { FcmService, type WakeUpData } from '../services/fcm_service';
 import { INCOMING_CALL_ID } from '../services/push_service';
+import { ServerConfig } from '../services/server_config';
 import { cacheFirst, isShellFile, precache, SHELL_CACHE } from './offline_shell';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -67,6 +68,8 @@ self.addEventListener('push', (event) => {
   const data = wakeUpData(event);
   event.waitUntil(
     (async () => {
+      // Reports go where the socket goes: the configured server, which this context reads itself.
+      ServerConfig.base = await ServerConfig.backgroundBase();
       if (await appInFront()) return DebugLog.send('fcm_wake_foreground');
       await FcmService._onBackgroundWake(data);
     })(),
@@ -74,7 +77,12 @@ self.addEventListener('push', (event) => {
 });
 
 // The browser replaced the subscription: the server must learn the new one.
-self.addEventListener('pushsubscriptionchange', (event) => (event as ExtendableEvent).waitUntil(FcmService._syncToken()));
+self.addEventListener('pushsubscriptionchange', (event) =>
+  (event as ExtendableEvent).waitUntil(ServerConfig.backgroundBase().then((base) => {
+    ServerConfig.base = base;
+    return FcmService._syncToken();
+  })),
+);
 
 // A tap on a notification brings the app to the front with the chat it names (or the call button
 // chosen), opening the app when no page is left.

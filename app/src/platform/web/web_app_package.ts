@@ -1,8 +1,8 @@
 import type { AppPackagePort } from '../app_package';
 
-/** Set by the build (Vite `define`). */
-declare const __VESTROLINK_VERSION__: string;
-declare const __VESTROLINK_BUILD_NUMBER__: string;
+/** Set by the app's build (Vite `define`); other builds, such as the test harness, have none. */
+declare const __VESTROLINK_VERSION__: string | undefined;
+declare const __VESTROLINK_BUILD_NUMBER__: string | undefined;
 
 /** Tells a waiting service worker to take over; the worker answers by activating. */
 export const ACTIVATE_UPDATE = 'vestrolink-activate-update';
@@ -12,8 +12,8 @@ export const ACTIVATE_UPDATE = 'vestrolink-activate-update';
  * then takes over, and every page of the app reloads into the new build.
  */
 export class WebAppPackage implements AppPackagePort {
-  readonly version = __VESTROLINK_VERSION__;
-  readonly buildNumber = __VESTROLINK_BUILD_NUMBER__;
+  readonly version = typeof __VESTROLINK_VERSION__ === 'string' ? __VESTROLINK_VERSION__ : '0';
+  readonly buildNumber = typeof __VESTROLINK_BUILD_NUMBER__ === 'string' ? __VESTROLINK_BUILD_NUMBER__ : '0';
   readonly updatesByPackage = false;
 
   constructor() {
