@@ -1,3 +1,4 @@
+import type { AppPackagePort } from './app_package';
 import type { CallAudioPort } from './call_audio';
 import type { FilesPort } from './files';
 import type { ForegroundServicePort } from './foreground_service';
@@ -18,6 +19,7 @@ export interface Platform {
   notifications: NotificationsPort;
   foregroundService: ForegroundServicePort;
   push: PushMessagingPort;
+  appPackage: AppPackagePort;
   rtc: RtcPort;
   callAudio: CallAudioPort;
   wakeLock: WakeLockPort;

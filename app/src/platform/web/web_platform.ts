@@ -1,4 +1,5 @@
 import type { CallFacilities, Platform } from '../platform';
+import { WebAppPackage } from './web_app_package';
 import { WebCallAudio } from './web_call_audio';
 import { WebFiles } from './web_files';
 import { WebForegroundService } from './web_foreground_service';
@@ -11,7 +12,7 @@ import { WebSocketPort } from './web_socket';
 import { WebWakeLock } from './web_wake_lock';
 
 /** The facilities of a Worker or the service worker: everything but the page's own. */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | CallFacilities> {
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | CallFacilities> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
@@ -28,6 +29,7 @@ export function webPlatform(): Platform {
     ...facilities,
     lifecycle: new WebLifecycle(),
     foregroundService: new WebForegroundService(facilities.notifications),
+    appPackage: new WebAppPackage(),
     rtc: new WebRtc(),
     callAudio: new WebCallAudio(),
     wakeLock: new WebWakeLock(),
