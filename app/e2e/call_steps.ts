@@ -16,6 +16,8 @@ export interface Probe {
   peers: RTCPeerConnection[];
   streams: MediaStream[];
   locks: number;
+  /** Every audio element that was told to play a file. */
+  sounds: HTMLMediaElement[];
 }
 
 declare global {
@@ -31,8 +33,13 @@ export async function installProbe(context: BrowserContext): Promise<void> {
   // a loopback-only network cannot resolve); the wake lock is granted by browsers without asking.
   await context.grantPermissions(['camera', 'microphone', 'screen-wake-lock']);
   await context.addInitScript(() => {
-    const probe: Probe = { peers: [], streams: [], locks: 0 };
+    const probe: Probe = { peers: [], streams: [], locks: 0, sounds: [] };
     window.probe = probe;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this.src && !probe.sounds.includes(this)) probe.sounds.push(this);
+      return play.call(this);
+    };
     const Native = window.RTCPeerConnection;
     window.RTCPeerConnection = class extends Native {
       constructor(config?: RTCConfiguration) {
@@ -149,6 +156,7 @@ export async function callPair(openClient: Open, { benDevices = 0, clock = false
     await installProbe(client.context);
     if (clock) await client.context.clock.install();
     if (process.env.DEBUG_CALLS) client.page.on('console', (m) => console.log(`[${path}] ${m.text()}`));
+    if (process.env.DEBUG_CALLS) client.page.on('response', (r) => r.status() >= 400 && console.log(`[${path}] ${r.status()} ${r.url()}`));
     await asPhone(client.page, scheme);
     await client.page.goto(path);
     return client;
@@ -185,4 +193,11 @@ async function readBen(context: BrowserContext): Promise<[string, string]> {
   const secret = await page.evaluate(async () => [await window.harness.AccountStorage.accountSecret(), await window.harness.AccountStorage.userId()]);
   await page.close();
   return secret as [string, string];
+}
+
+/** The tone files playing in the page now (path below the origin), once each has loaded. */
+export function tonesPlaying(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    window.probe.sounds.filter((a) => !a.paused && a.readyState >= 2 && a.src).map((a) => new URL(a.src).pathname),
+  );
 }

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { test, expect } from './fixtures';
-import { CALL_ARGS, callPair, callScreen, expectCallState, flow, growth, installProbe, media, systemNotes } from './call_steps';
+import { CALL_ARGS, callPair, callScreen, expectCallState, flow, growth, installProbe, media, systemNotes, tonesPlaying } from './call_steps';
 import { addByUsername, asPhone, back, createAccount, openChatRow } from './ui_steps';
 
 test.use({ chromiumArgs: CALL_ARGS });
@@ -19,6 +19,8 @@ for (const scheme of ['light', 'dark'] as const) {
     await expectCallState(ben.page, 'ringing');
     await expect(ben.page.getByTestId('call-status')).toHaveText('Eingehender Anruf');
     await expect(callScreen(ben.page).getByRole('heading', { name: 'Anna' })).toBeVisible();
+    await expect.poll(() => tonesPlaying(anna.page)).toEqual(['/sounds/ringback.wav']);
+    await expect.poll(() => tonesPlaying(ben.page)).toEqual(['/sounds/ringtone.wav']);
     // Ringing is not consent: no camera, no microphone, no peer connection yet.
     expect(await media(ben.page)).toMatchObject({ peers: 0, live: 0 });
     expect((await media(ben.page)).locks).toBeGreaterThan(0);
@@ -31,6 +33,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await expectCallState(anna.page, 'connected');
     await expect(ben.page.getByTestId('call-caption-status')).toHaveText(/^00:0\d$/);
     await expect(ben.page.getByLabel('Video der Gegenseite')).toBeVisible();
+    for (const page of [anna.page, ben.page]) await expect.poll(() => tonesPlaying(page)).toEqual([]);
 
     // Bytes flow both ways, sound and picture.
     for (const page of [anna.page, ben.page]) {
