@@ -398,3 +398,67 @@ describe('sessions and trust', () => {
     expect(await restarted.service.decryptFrom('d1', envelopeOf(await peer.encrypt('me', 'auch danach')))).toBe('auch danach');
   });
 });
+
+describe('stored sessions', () => {
+  it('stores the sessions of one send in one commit and those of one decryption alone', async () => {
+    const client = await withKeys();
+    const peers = [new LibsignalDevice(), new LibsignalDevice(), new LibsignalDevice()];
+    const broken = { ...new LibsignalDevice().deviceJson(), registrationId: 'kaputt' };
+    const results = await client.service.encryptForDevices('an alle', [
+      { name: 'd1', device: peers[0].deviceJson() },
+      { name: 'd9', device: broken },
+      { name: 'd2', device: peers[1].deviceJson() },
+      { name: 'd3', device: peers[2].deviceJson() },
+    ]);
+    expect((results.get('d9') as { code?: string }).code).toBe('invalid-format');
+    expect(commits).toEqual([['session:d1', 'session:d2', 'session:d3']]);
+    for (const [i, name] of ['d1', 'd2', 'd3'].entries()) {
+      expect(await peers[i].decrypt('me', ciphertextOf(results.get(name) as string))).toBe('an alle');
+    }
+    commits = [];
+    expect(await client.service.decryptFrom('d2', envelopeOf(await peers[1].encrypt('me', 'zurueck')))).toBe('zurueck');
+    expect(commits).toEqual([['session:d2']]);
+  });
+
+  it('encrypts twice for a device named twice in one send, the second on the first one\'s session', async () => {
+    const client = await withKeys();
+    const peer = new LibsignalDevice();
+    const results = await client.service.encryptForDevices('doppelt', [
+      { name: 'd1', device: peer.deviceJson() },
+      { name: 'd1', device: peer.deviceJson() },
+    ]);
+    expect(await peer.decrypt('me', ciphertextOf(results.get('d1') as string))).toBe('doppelt');
+    const restarted = await start();
+    expect(await peer.decrypt('me', ciphertextOf(await restarted.service.encryptFor('d1', 'weiter', peer.deviceJson())))).toBe('weiter');
+  });
+
+  it('moves sessions stored in the earlier single "sessions" value into records at the first start', async () => {
+    const client = await withKeys();
+    const talker = await peerWritingFirst(client, 'd1');
+    const listener = new LibsignalDevice();
+    await listener.decrypt('me', ciphertextOf(await client.service.encryptFor('d2', 'vorher', listener.deviceJson())));
+    // The earlier layout: every session Base64 in one JSON object, in the order first saved.
+    const earlier = (await sessionsOf(client))!;
+    await client.storage.commitRecords(new Map(Object.keys(earlier).map((name) => [`session:${name}`, null])));
+    await client.storage.write('sessions', JSON.stringify(earlier));
+
+    const restarted = await start();
+    expect(await restarted.service.decryptFrom('d1', envelopeOf(await talker.encrypt('me', 'nach dem Umzug')))).toBe('nach dem Umzug');
+    expect(await listener.decrypt('me', ciphertextOf(await restarted.service.encryptFor('d2', 'auch', listener.deviceJson())))).toBe('auch');
+    expect(await restarted.storage.read('sessions')).toBeNull();
+    expect(Object.keys((await sessionsOf(restarted))!)).toEqual(['d1', 'd2']);
+    // Trust came along: another identity for d1 stays refused.
+    const impostor = new LibsignalDevice();
+    await impostor.startSession('me', identityBundle(identity));
+    expect(await codeOf(restarted.service.decryptFrom('d1', envelopeOf(await impostor.encrypt('me', 'ich bin d1'))))).toBe('untrusted-identity');
+  });
+
+  it('repeats a move that a crash interrupted after the records were written', async () => {
+    const client = await withKeys();
+    const talker = await peerWritingFirst(client, 'd1');
+    await client.storage.write('sessions', JSON.stringify((await sessionsOf(client))!));
+    const restarted = await start();
+    expect(await restarted.service.decryptFrom('d1', envelopeOf(await talker.encrypt('me', 'einmal')))).toBe('einmal');
+    expect(await restarted.storage.read('sessions')).toBeNull();
+  });
+});
