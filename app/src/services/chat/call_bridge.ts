@@ -41,7 +41,7 @@ export function logCall(chat: ChatService, peerId: string, result: string, durat
 export async function handleCallSignal(chat: ChatService, from: string, type: string, payload: Json, fromDevice: string | null): Promise<void> {
   const calls = CallService.instance;
   if (type === 'call-offer') {
-    await chat._ensureContact(from);
+    // Inbound processing has made sure of the contact before.
     const name = chat.contactOf(from)?.displayName ?? 'Unbekannt';
     await calls.onIncomingOffer(from, name, payload, fromDevice);
   } else if (type === 'call-answer') {
