@@ -206,6 +206,7 @@ try {
     await ben.getByTestId('call-screen').waitFor({ state: 'detached' });
     await anna.waitForTimeout(700);
 
+    console.log(`  call ${i + 1}: ours ${ours.total.at(-1)!.toFixed(0)} ms`);
     const f = await floorCall(floorA, floorB);
     floor.connect.push(f.connectMs);
     if (i < 3) floor.mainThread.push(await mainThreadPerSecond(floorA, STEADY_MS));

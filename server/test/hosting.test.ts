@@ -100,3 +100,23 @@ describe('settings', () => {
     expect([parseSize('1024', 'x'), parseSize('2k', 'x'), parseSize('3 MB', 'x'), parseSize('1GiB', 'x')]).toEqual([1024, 2048, 3 * 1024 ** 2, 1024 ** 3]);
   });
 });
+
+describe('stopping', () => {
+  it('lets a process that has nothing else to do end normally once the server is closed', async () => {
+    const { spawnSync } = await import('node:child_process');
+    const dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-stop-'));
+    const script = `
+      import { startServer } from './src/server.ts';
+      const server = await startServer({ port: 0, dataDir: process.argv[1] });
+      await server.close();
+      console.log('closed');`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dataDir], {
+      cwd: join(import.meta.dirname, '..'),
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    await rm(dataDir, { recursive: true, force: true });
+    // An unsettled close ends the process with 13 ("unsettled top-level await") before "closed".
+    expect([run.status, run.stdout.trim()]).toEqual([0, 'closed']);
+  });
+});
