@@ -20,6 +20,7 @@ import { blobRoutes } from './http/routes/blobs.js';
 import { pairingRoutes } from './http/routes/pairings.js';
 import { appFileRoutes } from './http/routes/app_files.js';
 import { deviceServiceRoutes } from './http/routes/device_services.js';
+import { preKeyRoutes } from './http/routes/pre_keys.js';
 import { PROOF_WINDOW_MS } from './auth/proof.js';
 import { PAIRING_LIFETIME_MS } from './http/routes/pairings.js';
 
@@ -78,6 +79,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   pairingRoutes(app, ctx);
   appFileRoutes(app, ctx);
   deviceServiceRoutes(app, ctx);
+  preKeyRoutes(app, ctx);
   await app.register(async (scope) => blobRoutes(scope, ctx));
   if (config.staticDir) await staticApp(app, config.staticDir);
 
