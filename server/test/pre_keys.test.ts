@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDevice, api, b64, curveKey, register, tempServer, type TempServer } from './helpers.js';
+import { addDevice, api, b64, Client, curveKey, register, tempServer, type TempServer } from './helpers.js';
 import { randomBytes } from 'node:crypto';
 
 let server: TempServer;
@@ -77,6 +77,17 @@ describe('pre-key supply of a device', () => {
     const a = await register(server, { preKeys: 1 });
     expect(await api(server, 'PUT', '/api/keys', { token: a.token, json })).toMatchObject({ status: 400, body: { error: code } });
     expect(await count(a.token)).toBe(1);
+  });
+
+  it('tells a connected device when a fetch leaves it fewer than 20, and not before', async () => {
+    const a = await register(server, { preKeys: 22 });
+    const asker = await register(server);
+    const socket = await Client.open(server, a.token);
+    for (let i = 0; i < 2; i++) await api(server, 'GET', `/api/devices/${a.userId}`, { token: asker.token });
+    await api(server, 'GET', `/api/devices/${a.userId}/${a.deviceId}`, { token: asker.token });
+    expect(await socket.next((f) => f.type === 'keys')).toEqual({ type: 'keys', oneTimePreKeys: 19 });
+    expect(socket.frames.filter((f) => f.type === 'keys')).toEqual([]);
+    await socket.close();
   });
 
   it('needs the device\'s token', async () => {

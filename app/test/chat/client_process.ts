@@ -158,6 +158,7 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   forgetDevices: (userId: string) => chat._forgetDevices(userId),
   deleteSession: (name: string) => SignalService.instance.deleteSession(name),
   removeDevice: async (deviceId: string) => ApiClient.removeDevice(await token(), deviceId),
+  preKeyState: async () => ApiClient.preKeyState(await token()),
   setLifecycle: (state: AppLifecycleState) => platform.lifecycle.set(state),
   dropSocket: () => chat.socket?.close(4000, 'dropped'),
   reconnect: () => chat.reconnect(),

@@ -1,6 +1,7 @@
 import { port } from '../../platform/platform';
 import type { SocketConnection } from '../../platform/socket';
 import type { ChatService } from '../chat_service';
+import { PreKeyService } from '../pre_key_service';
 import { ServerConfig, socketUrlOf } from '../server_config';
 import { AccountStorage } from '../storage';
 
@@ -44,6 +45,7 @@ async function open(chat: ChatService): Promise<void> {
     chat.connected = true;
     chat._changed();
     replayOutbox(chat, socket);
+    void PreKeyService.maintain();
   } catch (error) {
     console.log(`Verbindung fehlgeschlagen: ${error}`);
     if (epoch === chat.connectEpoch) chat._scheduleReconnect();

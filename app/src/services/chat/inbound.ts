@@ -3,6 +3,7 @@ import { SignalProtocolError } from '../../signal';
 import { toBase64 } from '../base64';
 import type { ChatService } from '../chat_service';
 import { DebugLog } from '../debug_log';
+import { PreKeyService } from '../pre_key_service';
 import { SignalService } from '../signal_service';
 import { AccountStorage } from '../storage';
 import { JournalError, type Receipt } from './inbound_journal';
@@ -52,6 +53,7 @@ export async function onMessage(chat: ChatService, raw: string): Promise<void> {
     return;
   }
   if (!isObject(frame)) return;
+  if (frame.type === 'keys') return void PreKeyService.maintain();
   if (frame.type === 'sent') return onSent(chat, frame);
   if (frame.type !== 'msg') return;
   const from = text(frame, 'from');

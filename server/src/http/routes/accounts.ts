@@ -6,6 +6,7 @@ import { newToken, sha256 } from '../../auth/secrets.js';
 import { HttpError, badRequest, conflict, notFound } from '../errors.js';
 import { base64, deviceKeys, displayName, integer, object, text, username } from '../validate.js';
 import { CLOSE_REMOVED } from '../../ws/hub.js';
+import { warnLowPreKeys } from './pre_keys.js';
 
 /** Registration, account lookup, adding a device with the account key, device lists and removal. */
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -55,7 +56,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = store.userById(req.params.userId);
     if (!user) throw notFound('user_not_found');
     if (req.query.preKeys !== undefined && req.query.preKeys !== 'none') throw badRequest('invalid_preKeys');
-    return { devices: req.query.preKeys === 'none' ? store.peerDevices(user.id) : store.takeBundles(user.id) };
+    if (req.query.preKeys === 'none') return { devices: store.peerDevices(user.id) };
+    const devices = store.takeBundles(user.id);
+    warnLowPreKeys(ctx, devices);
+    return { devices };
   });
 
   app.delete<{ Params: { deviceId: string } }>('/api/devices/:deviceId', async (req) => {
