@@ -1,6 +1,7 @@
 import type { FilesPort } from './files';
 import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
+import type { OwnershipPort } from './ownership';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
 
@@ -11,6 +12,7 @@ export interface Platform {
   lifecycle: LifecyclePort;
   socket: SocketPort;
   notifications: NotificationsPort;
+  ownership: OwnershipPort;
 }
 
 const active: Partial<Platform> = {};

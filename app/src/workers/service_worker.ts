@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { LAUNCH_PARAM, NOTIFICATION_TAP } from '../platform/web/web_notifications';
+import { OWNER_LOCK } from '../platform/web/web_ownership';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -15,9 +16,13 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(
     (async () => {
       const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      if (pages.length > 0) {
-        await pages[0].focus();
-        pages[0].postMessage({ type: NOTIFICATION_TAP, payload: typeof payload === 'string' ? payload : null });
+      // The page that runs the services can open the chat; another tab only shows that it runs elsewhere.
+      const { held = [] } = await navigator.locks.query();
+      const ownerId = held.find((lock) => lock.name === OWNER_LOCK)?.clientId;
+      const page = pages.find((p) => p.id === ownerId) ?? pages[0];
+      if (page) {
+        await page.focus();
+        page.postMessage({ type: NOTIFICATION_TAP, payload: typeof payload === 'string' ? payload : null });
         return;
       }
       const url = new URL(self.registration.scope);

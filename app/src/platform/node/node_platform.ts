@@ -3,6 +3,7 @@ import type { Platform } from '../platform';
 import { NodeFiles } from './node_files';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNotifications } from './node_notifications';
+import { NodeOwnership } from './node_ownership';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeSocket } from './node_socket';
 
@@ -20,5 +21,6 @@ export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
     lifecycle: new NodeLifecycle(),
     socket: new NodeSocket(),
     notifications: new NodeNotifications(),
+    ownership: new NodeOwnership(),
   };
 }

@@ -2,6 +2,7 @@ import type { Platform } from '../platform';
 import { WebFiles } from './web_files';
 import { WebLifecycle } from './web_lifecycle';
 import { WebNotifications } from './web_notifications';
+import { WebOwnership } from './web_ownership';
 import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
 
@@ -12,6 +13,7 @@ export function webWorkerPlatform(): Omit<Platform, 'lifecycle'> {
     secureStore: new WebSecureStore(),
     socket: new WebSocketPort(),
     notifications: new WebNotifications(),
+    ownership: new WebOwnership(),
   };
 }
 
