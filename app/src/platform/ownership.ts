@@ -15,4 +15,10 @@ export interface OwnershipPort {
    * with an "AbortError" when another context asked later: the latest request wins.
    */
   takeOver(): Promise<void>;
+  /**
+   * Runs `action` holding the account state when no context owns it, and gives null without running
+   * it when one does: the way for a background context (a Worker, the service worker) to write
+   * account state only while no page runs the services.
+   */
+  whileFree<T>(action: () => Promise<T>): Promise<T | null>;
 }

@@ -7,4 +7,8 @@ export class NodeOwnership implements OwnershipPort {
   }
 
   async takeOver(): Promise<void> {}
+
+  whileFree<T>(action: () => Promise<T>): Promise<T> {
+    return action();
+  }
 }

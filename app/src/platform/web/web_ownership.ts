@@ -66,4 +66,9 @@ export class WebOwnership implements OwnershipPort {
     this.channel.postMessage({ type: 'take-over', from: this.id } satisfies TakeOverMessage);
     return granted;
   }
+
+  async whileFree<T>(action: () => Promise<T>): Promise<T | null> {
+    if (!('locks' in navigator)) return action();
+    return await navigator.locks.request(OWNER_LOCK, { ifAvailable: true }, (lock) => (lock ? action() : null));
+  }
 }
