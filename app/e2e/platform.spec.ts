@@ -315,6 +315,8 @@ test.describe('account owner', () => {
     expect(await page.evaluate(() => window.harness.ownership.claim(() => undefined))).toBe(true);
     expect([await writeIfFree('worker', 'owned'), await writeIfFree('service worker', 'owned')]).toEqual(['skipped', 'skipped']);
     expect([await secureRead(page, 'page', 'free'), await secureRead(page, 'page', 'owned')]).toEqual(['service worker', null]);
+    // The owner itself writes.
+    expect(await page.evaluate(() => window.harness.ownership.unlessOwnedElsewhere(async () => 'written'))).toBe('written');
   });
 });
 

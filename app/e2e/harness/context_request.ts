@@ -13,7 +13,7 @@ export type ContextReply = { value: string | null } | { error: string };
 async function run(request: ContextRequest): Promise<string | null> {
   if (request.op === 'read') return AccountStorage.read(request.key);
   if (request.op === 'writeIfFree') {
-    const written = await port('ownership').whileFree(() => AccountStorage.write(request.key, request.value).then(() => true));
+    const written = await port('ownership').unlessOwnedElsewhere(() => AccountStorage.write(request.key, request.value).then(() => true));
     return written ? 'written' : 'skipped';
   }
   await AccountStorage.write(request.key, request.value);

@@ -16,9 +16,10 @@ export interface OwnershipPort {
    */
   takeOver(): Promise<void>;
   /**
-   * Runs `action` holding the account state when no context owns it, and gives null without running
-   * it when one does: the way for a background context (a Worker, the service worker) to write
-   * account state only while no page runs the services.
+   * Runs `action` when this context owns the account state or no context does (then holding it
+   * meanwhile), and gives null without running it when another context owns it: the way for a
+   * background context (a Worker, the service worker) to write account state only while no page
+   * runs the services.
    */
-  whileFree<T>(action: () => Promise<T>): Promise<T | null>;
+  unlessOwnedElsewhere<T>(action: () => Promise<T>): Promise<T | null>;
 }

@@ -1,7 +1,9 @@
 import type { FilesPort } from './files';
+import type { ForegroundServicePort } from './foreground_service';
 import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
 import type { OwnershipPort } from './ownership';
+import type { PushMessagingPort } from './push';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
 
@@ -13,6 +15,8 @@ export interface Platform {
   socket: SocketPort;
   notifications: NotificationsPort;
   ownership: OwnershipPort;
+  foregroundService: ForegroundServicePort;
+  push: PushMessagingPort;
 }
 
 const active: Partial<Platform> = {};

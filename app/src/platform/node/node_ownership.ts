@@ -8,7 +8,7 @@ export class NodeOwnership implements OwnershipPort {
 
   async takeOver(): Promise<void> {}
 
-  whileFree<T>(action: () => Promise<T>): Promise<T> {
+  unlessOwnedElsewhere<T>(action: () => Promise<T>): Promise<T> {
     return action();
   }
 }

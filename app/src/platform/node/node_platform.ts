@@ -1,9 +1,11 @@
 import { join } from 'node:path';
 import type { Platform } from '../platform';
 import { NodeFiles } from './node_files';
+import { NodeForegroundService } from './node_foreground_service';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNotifications } from './node_notifications';
 import { NodeOwnership } from './node_ownership';
+import { NodePushMessaging } from './node_push';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeSocket } from './node_socket';
 
@@ -12,7 +14,12 @@ export interface NodePlatformOptions {
   dataDir: string;
 }
 
-export type NodePlatform = Platform & { lifecycle: NodeLifecycle; notifications: NodeNotifications };
+export type NodePlatform = Platform & {
+  lifecycle: NodeLifecycle;
+  notifications: NodeNotifications;
+  foregroundService: NodeForegroundService;
+  push: NodePushMessaging;
+};
 
 export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
   return {
@@ -22,5 +29,7 @@ export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
     socket: new NodeSocket(),
     notifications: new NodeNotifications(),
     ownership: new NodeOwnership(),
+    foregroundService: new NodeForegroundService(),
+    push: new NodePushMessaging(),
   };
 }

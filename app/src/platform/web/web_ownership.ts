@@ -67,8 +67,8 @@ export class WebOwnership implements OwnershipPort {
     return granted;
   }
 
-  async whileFree<T>(action: () => Promise<T>): Promise<T | null> {
-    if (!('locks' in navigator)) return action();
+  async unlessOwnedElsewhere<T>(action: () => Promise<T>): Promise<T | null> {
+    if (this.owning || !('locks' in navigator)) return action();
     return await navigator.locks.request(OWNER_LOCK, { ifAvailable: true }, (lock) => (lock ? action() : null));
   }
 }
