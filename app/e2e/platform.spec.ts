@@ -299,6 +299,37 @@ test.describe('secure store in IndexedDB', () => {
     });
     expect(result).toEqual({ hasAccount: false, records: [], again: '1' });
   });
+
+  test('records are sealed one entry each, committed together, read by prefix and wiped with the rest', async ({ harness: page }) => {
+    const result = await page.evaluate(async () => {
+      const { AccountStorage, rawSecureDb } = window.harness;
+      await AccountStorage.commitRecords(new Map([['session:d1', 'Sitzung-eins'], ['session:d2', 'Sitzung-zwei'], ['other:x', 'x']]));
+      await AccountStorage.commitRecords(new Map([['session:d1', null], ['session:d3', 'Sitzung-drei']]));
+      const raw = await rawSecureDb.records();
+      const plain = Object.values(raw).some((bytes) => new TextDecoder().decode(Uint8Array.from(bytes ?? [])).includes('Sitzung'));
+      const sessions = Object.fromEntries(await AccountStorage.readRecords('session:'));
+      await AccountStorage.wipe();
+      return { names: Object.keys(raw), plain, sessions, afterWipe: (await AccountStorage.readRecords('')).size };
+    });
+    expect(result).toEqual({
+      names: ['other:x', 'session:d2', 'session:d3'],
+      plain: false,
+      sessions: { 'session:d2': 'Sitzung-zwei', 'session:d3': 'Sitzung-drei' },
+      afterWipe: 0,
+    });
+  });
+
+  test('a database of the first version gains the records store and keeps working', async ({ harness: page }) => {
+    const result = await page.evaluate(async () => {
+      const { AccountStorage, rawSecureDb } = window.harness;
+      await rawSecureDb.drop();
+      await rawSecureDb.createFirstVersion();
+      await AccountStorage.write('token', 'alt');
+      await AccountStorage.commitRecords(new Map([['session:d1', 'neu']]));
+      return { token: await AccountStorage.read('token'), records: Object.fromEntries(await AccountStorage.readRecords('session:')) };
+    });
+    expect(result).toEqual({ token: 'alt', records: { 'session:d1': 'neu' } });
+  });
 });
 
 test.describe('account owner', () => {
