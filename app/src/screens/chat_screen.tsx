@@ -1,4 +1,5 @@
 import Copy from '@mui/icons-material/ContentCopy';
+import Refresh from '@mui/icons-material/Refresh';
 import Reply from '@mui/icons-material/Reply';
 import TurnLeft from '@mui/icons-material/TurnLeft';
 import Box from '@mui/material/Box';
@@ -121,6 +122,15 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         title: 'Text kopieren',
         onSelect: () => {
           void copyText(m.caption ?? m.text).then(() => alive() && showMessage('Kopiert'));
+        },
+      });
+    }
+    if (m.failed && m.outgoing && m.type === 'text') {
+      entries.push({
+        icon: <Refresh />,
+        title: 'Erneut senden',
+        onSelect: () => {
+          ChatService.instance.resendText(m).catch(() => alive() && showMessage('Senden fehlgeschlagen'));
         },
       });
     }

@@ -200,13 +200,24 @@ export class SignalService {
     return this._synchronized(() => this._decryptFrom(name, envelope, beforeCommit));
   }
 
-  deleteSession(name: string): Promise<void> {
+  hasSession(name: string): Promise<boolean> {
+    return this._synchronized(async () => (await this._ensureStore()).session(name) !== undefined);
+  }
+
+  /** Removes the sessions of several addresses in one step. */
+  deleteSessions(names: Iterable<string>): Promise<void> {
     return this._synchronized(async () => {
       const store = await this._ensureStore();
-      await AccountStorage.commitRecords(new Map([[SESSION_PREFIX + name, null]]));
-      store.deleteSession(name);
+      const gone = [...names];
+      await AccountStorage.commitRecords(new Map(gone.map((name) => [SESSION_PREFIX + name, null])));
+      for (const name of gone) store.deleteSession(name);
     });
   }
+
+  deleteSession(name: string): Promise<void> {
+    return this.deleteSessions([name]);
+  }
+
 
   /** Generates `count` one-time pre-keys with ids after the highest stored one; stored before they are returned for upload. */
   addPreKeys(count: number): Promise<PreKeyRecord[]> {

@@ -67,3 +67,12 @@ export function fitsInFrame(payload: Json, to: string): boolean {
 export function textFits(to: string, body: string, replyTo: ChatMessage | null): boolean {
   return fitsInFrame(textPayload(body, replyTo ? replyObjectOf(replyTo) : null), to);
 }
+
+/** Whether the server takes a send frame as it stands: within its size and envelope limits. */
+export function frameFits(frame: Json): boolean {
+  const envelopes = frame.envelopes;
+  const count = typeof envelopes === 'object' && envelopes !== null ? Object.keys(envelopes).length : 0;
+  const text = JSON.stringify(frame);
+  // A character takes at most three UTF-8 bytes, so most frames need no encoding to tell.
+  return count <= MAX_ENVELOPES && (3 * text.length <= SERVER_FRAME_LIMIT || utf8.encode(text).length <= SERVER_FRAME_LIMIT);
+}
