@@ -70,15 +70,7 @@ export class ChatService {
   private readonly _outbox = new Outbox();
   private readonly _connection = new Connection({
     onText: (text) => this._inbound.enqueue(text),
-    onOpen: (socket) => {
-      void this._sendResets();
-      for (const frame of this._outbox.replayable()) {
-        if (frameFits(frame)) socket.send(JSON.stringify(frame));
-        else void this._refuse(frame);
-      }
-      void PreKeyService.maintain();
-      void this._texts.sendWaiting();
-    },
+    onOpen: (socket) => void this._onOpen(socket),
     onLoggedOut: () => void this._forceLogout(),
     changed: this._changes,
     loggedOut: () => this.loggedOut,
@@ -486,6 +478,21 @@ export class ChatService {
     });
     this._appendMessage(message);
     await this._texts.send(message);
+  }
+
+  /**
+   * A new socket: resets that are due go first, so a peer takes in its reset before anything sent
+   * after it; then the outbox (a frame the server would refuse leaves it), then texts still waiting.
+   */
+  private async _onOpen(socket: SocketConnection): Promise<void> {
+    if (this._resetsDue.size > 0) await this._sendResets();
+    if (this._connection.socket !== socket) return;
+    for (const frame of this._outbox.replayable()) {
+      if (frameFits(frame)) socket.send(JSON.stringify(frame));
+      else void this._refuse(frame);
+    }
+    void PreKeyService.maintain();
+    void this._texts.sendWaiting();
   }
 
   /** Tells every peer whose sessions were deleted to start over; one that fails is tried at the next connect. */

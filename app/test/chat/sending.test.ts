@@ -146,10 +146,19 @@ describe('sessions and pre-keys', () => {
   });
 
   it('deleting a contact removes the sessions with every one of its devices, and a later message from it is still read', async () => {
-    const before = await Promise.all([bob.deviceId, bob.b2].map((d) => a1.call('sessionInfo', d)));
-    expect(before.every((info) => info !== null)).toBe(true);
+    const baseKey = async (client: Client, device: string) => ((await client.call('sessionInfo', device)) as Json | null)?.baseKey ?? null;
+    const changed = (client: Client, device: string, from: string | null, what: string) =>
+      eventually(async () => {
+        const now = await baseKey(client, device);
+        return now !== null && now !== from && now;
+      }, what);
     // Bob has deleted Alice before: the reset that Alice's deletion sends must not bring her back.
+    const alicesFirst = await baseKey(a1, bob.deviceId);
     await b1.call('deleteContact', alice.userId);
+    await changed(a1, bob.deviceId, alicesFirst, 'Bob\'s reset taken in');
+    const bobsOwn = await changed(b1, alice.deviceId, null, 'Bob\'s fresh session');
+
+    const before = await Promise.all([bob.deviceId, bob.b2].map((d) => a1.call('sessionInfo', d)));
     await a1.call('deleteContact', bob.userId);
     // What is left is only the fresh session that the reset to Bob sets up: nothing of the old ones.
     for (const [i, device] of [bob.deviceId, bob.b2].entries()) {
@@ -158,6 +167,8 @@ describe('sessions and pre-keys', () => {
       expect(after.archived).toBe(0);
     }
     await until(a1, 'reset confirmed', (s) => s.outbox.length === 0);
+    // Bob's device took in that reset: it has started over too, and Alice is still no contact of his.
+    await changed(b1, alice.deviceId, bobsOwn, 'Alice\'s reset taken in');
     await b1.call('settled');
     expect((await b1.state()).contacts.map((c: Json) => c.userId)).not.toContain(alice.userId);
 
@@ -165,5 +176,6 @@ describe('sessions and pre-keys', () => {
     await hasText(a1, bob.userId, 'Wieder da');
     expect((await a1.state()).contacts.map((c: Json) => c.userId)).toContain(bob.userId);
   });
+
 
 });

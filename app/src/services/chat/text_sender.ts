@@ -58,11 +58,10 @@ export class TextSender {
   /** After a connect: every own text still waiting that has no frame in the outbox and is not being sent. */
   async sendWaiting(): Promise<void> {
     const { messages, outbox } = this.links;
-    const waiting = [...messages.chats.values()]
-      .flat()
-      .filter((m) => m.outgoing && m.type === 'text' && m.status === 'pending' && !m.failed && !outbox.has(m.id) && !this._sending.has(m.id));
-    for (const message of waiting) {
-      await this.send(message).catch(() => undefined); // marked failed
+    const waiting = (m: ChatMessage) => m.outgoing && m.type === 'text' && m.status === 'pending' && !m.failed && !outbox.has(m.id) && !this._sending.has(m.id);
+    for (const message of [...messages.chats.values()].flat().filter(waiting)) {
+      // Asked again: a send meanwhile (by the user, or by another connect) may have taken it.
+      if (waiting(message)) await this.send(message).catch(() => undefined); // marked failed
     }
   }
 
