@@ -66,6 +66,17 @@ test.describe('Store on the origin private file system', () => {
     });
   });
 
+  test('a folder lists its files, not its folders, and a missing folder lists nothing', async ({ harness: page }) => {
+    const result = await page.evaluate(async () => {
+      const store = window.harness.Store.instance;
+      await store.writeString('journal/2.json', '[]');
+      await store.writeString('journal/10.json', '[]');
+      await store.writeString('journal/inner/x.json', '[]');
+      return { listed: (await store.list('journal')).sort(), missing: await store.list('nirgends') };
+    });
+    expect(result).toEqual({ listed: ['10.json', '2.json'], missing: [] });
+  });
+
   test('files outlive a reload', async ({ harness: page }) => {
     await page.evaluate(() => window.harness.Store.instance.writeString('media/kept.txt', 'noch da'));
     await openHarness(page);

@@ -79,7 +79,7 @@ export class ChatService {
     outbox: this._outbox,
     write: (frame) => this._connection.write(frame),
     connected: () => this._connection.connected,
-    durable: () => this._durable(),
+    durable: () => this._stored(),
   });
   private readonly _texts = new TextSender({
     messages: this._messages,
@@ -108,7 +108,7 @@ export class ChatService {
     handlers: this._handlers,
     context: this._context,
     write: (frame) => this._connection.write(frame),
-    durable: () => this._durable(),
+    durable: () => this._stored(),
     changed: this._changes,
     loggedOut: () => this.loggedOut,
     forgetDevices: (userId) => this._sender.forgetDevices(userId),
@@ -213,7 +213,7 @@ export class ChatService {
     this.initStarted = true;
     const state = await loadState(console.log);
     this._contacts.load(state.contacts);
-    for (const [peer, list] of state.messages) this._messages.setChat(peer, list);
+    const journaled = await this._messages.load(state.messages, console.log, state.messagesBytes);
     this._outbox.load(state.outbox);
     this._readMarks.load(state.lastRead);
     this._stopLifecycle?.();
@@ -226,7 +226,9 @@ export class ChatService {
         void this.reconnect();
       }
     });
-    await this._cleanupProtocolMessages();
+    const cleaned = await this._cleanupProtocolMessages();
+    // What the last run only journaled goes into "messages.json" now.
+    if (journaled && !cleaned) await this._messages.fold();
     await this._takeInJournal();
     this._changed();
     void this.connect();
@@ -249,11 +251,13 @@ export class ChatService {
     return this.init();
   }
 
-  async _cleanupProtocolMessages(): Promise<void> {
+  /** Resolves true when entries were removed (and the history written whole). */
+  async _cleanupProtocolMessages(): Promise<boolean> {
     const removed = this._messages.removeProtocolLeftovers();
-    if (removed === 0) return;
+    if (removed === 0) return false;
     console.log(`${removed} Protokoll-Nachrichten aus dem Chat entfernt`);
-    await this._persist();
+    await this._messages.fold();
+    return true;
   }
 
   /**
@@ -276,16 +280,22 @@ export class ChatService {
     if (await this._durable()) await journal.remove(receipts.map((r) => r.msgId));
   }
 
-  /** Writes "contacts.json" and "messages.json"; resolves false when a write failed (logged). */
+  /** Writes "contacts.json" and the history's changes; resolves false when a write failed (logged). */
   async _persist(): Promise<boolean> {
     const [contacts, messages] = await Promise.all([this._contacts.write(), this._messages.write()]);
     return contacts && messages;
   }
 
-  /** True once every change of contacts and messages made so far is on disk. */
-  async _durable(): Promise<boolean> {
+  /** True once every change of contacts and messages made so far is durable (the history's in its journal). */
+  async _stored(): Promise<boolean> {
     const [contacts, messages] = await Promise.all([this._contacts.durable(), this._messages.durable()]);
     return contacts && messages;
+  }
+
+  /** True once every change of contacts and messages made so far is in "contacts.json" and "messages.json". */
+  async _durable(): Promise<boolean> {
+    const [contacts, messages] = await Promise.all([this._contacts.durable(), this._messages.durable()]);
+    return contacts && messages && (await this._messages.fold());
   }
 
   _appendMessage(message: ChatMessage): void {
@@ -422,12 +432,13 @@ export class ChatService {
   }
 
   async clearHistory(peerId: string): Promise<void> {
-    const removed = this._messages.setChat(peerId, null);
+    const removed = this._messages.removeChat(peerId);
     this._readMarks.remove(peerId);
     for (const message of removed) {
       for (const path of message.mediaPath ?? []) await Store.instance.delete(path).catch(() => undefined);
     }
-    await this._persist();
+    // A cleared chat leaves "messages.json" at once rather than at the next fold.
+    await Promise.all([this._contacts.write(), this._messages.fold()]);
     await this._readMarks.write();
     this._changed();
   }

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { WebAppPackage } from './web_app_package';
 import { WebFiles } from './web_files';
 import { WebForegroundService } from './web_foreground_service';
 import { WebLifecycle } from './web_lifecycle';
@@ -9,7 +10,7 @@ import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
 
 /** The facilities of a Worker or the service worker: everything but the page's own. */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService'> {
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage'> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
@@ -23,5 +24,10 @@ export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundSer
 /** Every facility of the page. */
 export function webPlatform(): Platform {
   const facilities = webWorkerPlatform();
-  return { ...facilities, lifecycle: new WebLifecycle(), foregroundService: new WebForegroundService(facilities.notifications) };
+  return {
+    ...facilities,
+    lifecycle: new WebLifecycle(),
+    foregroundService: new WebForegroundService(facilities.notifications),
+    appPackage: new WebAppPackage(),
+  };
 }

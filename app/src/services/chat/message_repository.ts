@@ -1,7 +1,9 @@
+import { Store } from '../store_io';
+import { CoalescedWriter } from './coalesced_writer';
+import { type HistoryChange, HistoryJournal } from './history_journal';
 import { HistoryJson } from './history_json';
 import { MESSAGES_FILE, removeProtocolLeftovers } from './persistence';
-import type { ChatMessage } from './records';
-import { StateFile } from './state_file';
+import { ChatMessage } from './records';
 
 /** What may change on a stored message; everything else of a record is fixed once it is stored. */
 export interface MessageChange {
@@ -12,20 +14,33 @@ export interface MessageChange {
   failed?: boolean;
 }
 
+/** The journal is folded into "messages.json" once it holds this much, or as much as the file, whichever is more. */
+const FOLD_MIN_BYTES = 64 * 1024;
+
 /**
  * Every conversation, and the only place that changes one. Messages are found by id through an
- * index instead of a scan; a change to one message re-serialises only that message when
- * "messages.json" is written next.
+ * index instead of a scan. A change is made durable by a small write of the change alone (the
+ * history journal); "messages.json" is written whole only when the journal has grown as large as
+ * it (so its cost is spread over as many bytes of changes), at start and when asked to (`fold`).
+ * A changed message is serialised again on its own when "messages.json" is written.
  */
 export class MessageRepository {
   private readonly _chats = new Map<string, ChatMessage[]>();
   private readonly _byId = new Map<string, ChatMessage>();
   private readonly _history = new HistoryJson();
-  private readonly _file: StateFile;
+  private readonly _journal = new HistoryJournal();
+  private _written: string | null = null;
+  /** Size of "messages.json" on disk: a fold is due once the journal has grown as large. */
+  private _foldedBytes = 0;
+  private readonly _folder: CoalescedWriter;
 
-  /** `pace` may hold a write back so that a burst of changes shares it. */
+  /** `pace` may hold a fold back so that a burst of changes shares it. */
   constructor(pace?: (lastEnd: number, lastDuration: number) => Promise<void>) {
-    this._file = new StateFile(MESSAGES_FILE, () => this._history.render(this._chats), 'Persistenz schreiben fehlgeschlagen: ', pace);
+    this._folder = new CoalescedWriter(
+      () => this._fold(),
+      (error) => console.log(`Persistenz schreiben fehlgeschlagen: ${error}`),
+      pace,
+    );
   }
 
   /** Peer user id → the chat's entries in the order they were appended. Read by views. */
@@ -46,12 +61,28 @@ export class MessageRepository {
     return new Set(this._byId.keys());
   }
 
+  /**
+   * Takes in the chats read from "messages.json" and then the changes the last run journaled
+   * after it; resolves true when there were any, which the caller then folds in.
+   */
+  async load(chats: ReadonlyMap<string, ChatMessage[]>, log: (text: string) => void, bytesOnDisk = 0): Promise<boolean> {
+    this._foldedBytes = bytesOnDisk;
+    for (const [peerId, list] of chats) {
+      this._chats.set(peerId, list);
+      for (const m of list) this._byId.set(m.id, m);
+    }
+    const changes = await this._journal.load(log);
+    this._replay(changes, log);
+    return changes.length > 0;
+  }
+
   /** Appends to the chat of `message.peerId` (creating it) and starts a write. */
   append(message: ChatMessage): void {
     let list = this._chats.get(message.peerId);
     if (!list) this._chats.set(message.peerId, (list = []));
     list.push(message);
     this._byId.set(message.id, message);
+    this._journal.record({ a: message.toJson() });
     void this.write();
   }
 
@@ -69,28 +100,23 @@ export class MessageRepository {
       this._byId.set(change.id, message);
     }
     this._history.changed(message);
+    this._journal.record({ u: id, m: message.toJson() });
     return message;
   }
 
-  /** Puts a whole chat in place (a load) or removes it with null; returns the entries it had. */
-  setChat(peerId: string, list: ChatMessage[] | null): readonly ChatMessage[] {
-    const before = this._chats.get(peerId) ?? [];
-    for (const m of before) if (this._byId.get(m.id) === m) this._byId.delete(m.id);
-    if (list === null) this._chats.delete(peerId);
-    else {
-      this._chats.set(peerId, list);
-      for (const m of list) this._byId.set(m.id, m);
-    }
-    return before;
+  /** Removes a whole chat; returns the entries it had. Starts no write. */
+  removeChat(peerId: string): readonly ChatMessage[] {
+    const removed = this._chats.get(peerId) ?? [];
+    for (const m of removed) if (this._byId.get(m.id) === m) this._byId.delete(m.id);
+    this._chats.delete(peerId);
+    this._journal.record({ d: peerId });
+    return removed;
   }
 
-  /** Removes raw payloads once stored as texts from every chat; returns how many went. */
+  /** Removes raw payloads once stored as texts from every chat; returns how many went. The caller folds. */
   removeProtocolLeftovers(): number {
     const removed = removeProtocolLeftovers(this._chats);
-    if (removed > 0) {
-      this._byId.clear();
-      for (const list of this._chats.values()) for (const m of list) this._byId.set(m.id, m);
-    }
+    if (removed > 0) this._reindex();
     return removed;
   }
 
@@ -99,16 +125,84 @@ export class MessageRepository {
     this._byId.clear();
   }
 
-  /** Writes "messages.json"; resolves false when the write failed (logged). */
-  write(): Promise<boolean> {
-    return this._file.write();
+  /** Makes the changes so far durable; resolves false when that failed (logged). Folds when the journal is large. */
+  async write(): Promise<boolean> {
+    const ok = await this._journal.write();
+    if (ok && this._journal.unfoldedBytes >= Math.max(FOLD_MIN_BYTES, this._foldedBytes)) void this.fold();
+    return ok;
   }
 
+  /** True once every change so far is durable. */
   durable(): Promise<boolean> {
-    return this._file.durable();
+    return this._journal.durable();
   }
 
-  idle(): Promise<void> {
-    return this._file.idle();
+  /** Writes "messages.json" with everything so far and drops the journal it now holds. */
+  fold(): Promise<boolean> {
+    return this._folder.write();
+  }
+
+  /** Waits for writes under way; afterwards the files may be deleted, and the next write writes anew. */
+  async idle(): Promise<void> {
+    await Promise.all([this._journal.reset(), this._folder.idle()]);
+    this._written = null;
+    this._foldedBytes = 0;
+  }
+
+  private async _fold(): Promise<void> {
+    const covered = this._journal.written();
+    const text = this._history.render(this._chats);
+    if (text !== this._written) {
+      this._written = null;
+      await Store.instance.writeString(MESSAGES_FILE, text);
+      this._written = text;
+      this._foldedBytes = text.length;
+    }
+    await this._journal.folded(covered);
+  }
+
+  /**
+   * Applies journaled changes. "messages.json" may already hold some of them (a crash between
+   * writing it and dropping the journal), so each is applied only where it is missing: an append
+   * whose message is there already, under its id or the id it later got, is skipped.
+   */
+  private _replay(changes: readonly HistoryChange[], log: (text: string) => void): void {
+    const renamed = new Map<string, string>();
+    for (const change of changes) if ('u' in change && typeof change.m.id === 'string') renamed.set(change.u, change.m.id);
+    const finalId = (id: string) => {
+      for (let hops = 0; renamed.has(id) && hops < changes.length; hops++) id = renamed.get(id)!;
+      return id;
+    };
+    for (const change of changes) {
+      try {
+        if ('d' in change) {
+          for (const m of this._chats.get(change.d) ?? []) this._byId.delete(m.id);
+          this._chats.delete(change.d);
+        } else if ('a' in change) {
+          const message = ChatMessage.fromJson(change.a);
+          if (this._byId.has(message.id) || this._byId.has(finalId(message.id))) continue;
+          let list = this._chats.get(message.peerId);
+          if (!list) this._chats.set(message.peerId, (list = []));
+          list.push(message);
+          this._byId.set(message.id, message);
+        } else {
+          const message = ChatMessage.fromJson(change.m);
+          const before = this._byId.get(change.u) ?? this._byId.get(message.id);
+          const list = before && this._chats.get(before.peerId);
+          const at = list ? list.indexOf(before) : -1;
+          if (at < 0) continue;
+          list![at] = message;
+          this._byId.delete(before!.id);
+          this._byId.set(message.id, message);
+        }
+      } catch (error) {
+        log(`Persistenz laden fehlgeschlagen: ${error}`);
+      }
+    }
+  }
+
+  private _reindex(): void {
+    this._byId.clear();
+    for (const list of this._chats.values()) for (const m of list) this._byId.set(m.id, m);
   }
 }
