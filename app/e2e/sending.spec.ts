@@ -1,17 +1,24 @@
-import { test, expect } from './fixtures';
+import type { Page, Route } from '@playwright/test';
+import { type Client, type ClientOptions, test, expect } from './fixtures';
 import { addByUsername, asPhone, bubbles, createAccount, messageBar, uniqueUsername } from './ui_steps';
 
 const SHOTS = process.env.VESTROLINK_SHOTS ?? '/tmp/vestrolink-shots';
 
-test('a text too long for a message is not sent, and the composer says so', async ({ openClient }) => {
+/** Anna, and Ben on a phone-sized window in the chat with her; `beforeAdding` runs on Ben's page first. */
+async function annaAndBen(openClient: (options?: ClientOptions) => Promise<Client>, beforeAdding?: (page: Page) => Promise<void>) {
   const annaName = uniqueUsername('anna');
   const anna = await openClient();
   await createAccount(anna.page, 'Anna', annaName);
   const ben = await openClient();
   await asPhone(ben.page);
   await createAccount(ben.page, 'Ben');
+  await beforeAdding?.(ben.page);
   await addByUsername(ben.page, annaName);
+  return { anna, ben };
+}
 
+test('a text too long for a message is not sent, and the composer says so', async ({ openClient }) => {
+  const { ben } = await annaAndBen(openClient);
   const field = ben.page.getByRole('textbox', { name: 'Nachricht' });
   await field.fill('ü'.repeat(7000));
   await expect(ben.page.getByText('Die Nachricht ist zu lang.')).toBeVisible();
@@ -26,17 +33,11 @@ test('a text too long for a message is not sent, and the composer says so', asyn
 });
 
 test('a send the server refuses shows as failed, and "Erneut senden" sends it', async ({ openClient }) => {
-  const annaName = uniqueUsername('anna');
-  const anna = await openClient();
-  await createAccount(anna.page, 'Anna', annaName);
-  const ben = await openClient();
-  await asPhone(ben.page);
-  await createAccount(ben.page, 'Ben');
   // The server refuses Ben's device-list requests for a while.
-  const refuse = (route: import('@playwright/test').Route) =>
-    route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"forbidden"}' });
-  await ben.page.route('**/api/devices/*', refuse);
-  await addByUsername(ben.page, annaName);
+  const refuse = (route: Route) => route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"forbidden"}' });
+  const { anna, ben } = await annaAndBen(openClient, async (page) => {
+    await page.route('**/api/devices/*', refuse);
+  });
   await ben.page.getByRole('textbox', { name: 'Nachricht' }).fill('Abgewiesen');
   await ben.page.getByRole('button', { name: 'Senden' }).click();
   await expect(messageBar(ben.page)).toHaveText('Senden fehlgeschlagen');
