@@ -72,6 +72,12 @@ export class ChatService {
     onText: (text) => this._inbound.enqueue(text),
     onOpen: (socket) => void this._onOpen(socket),
     onLoggedOut: () => void this._forceLogout(),
+    // Which frame it was is not said; the largest queued one is the one that can have been too large.
+    onFrameRefused: () => {
+      const sized = this._outbox.frames.map((frame) => ({ frame, size: JSON.stringify(frame).length }));
+      const largest = sized.reduce<(typeof sized)[number] | null>((a, b) => (a && a.size >= b.size ? a : b), null);
+      if (largest) void this._refuse(largest.frame);
+    },
     changed: this._changes,
     loggedOut: () => this.loggedOut,
   });
@@ -527,7 +533,7 @@ export class ChatService {
   /** A queued frame the server would not take leaves the outbox, so the ones behind it go out. */
   private async _refuse(frame: Json): Promise<void> {
     const msgId = String(frame.msgId);
-    console.log(`Sendeauftrag ${msgId} verworfen: zu gross fuer den Server`);
+    console.log(`Sendeauftrag ${msgId} verworfen: vom Server nicht angenommen`);
     this._outbox.remove(msgId);
     await this._texts.markFailed(msgId);
   }
