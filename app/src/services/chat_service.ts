@@ -515,7 +515,7 @@ export class ChatService {
   /** Tells every peer whose sessions were deleted to start over; one that fails is tried at the next connect. */
   private async _sendResets(): Promise<void> {
     for (const userId of [...this._resetsDue]) {
-      this._resetsDue.delete(userId);
+      if (!this._resetsDue.delete(userId)) continue; // taken by a run that started earlier
       try {
         await this._sender.sendFrame(uuidV4(), userId, sessionResetPayload(), 'signal');
       } catch (error) {
