@@ -16,6 +16,7 @@ const harness = {
   AccountStorage,
   files: platform.files,
   lifecycle: platform.lifecycle,
+  ownership: platform.ownership,
   rawSecureDb,
   /** Makes this browser context a further device of an existing account; the app opened afterwards uses it. */
   linkDevice,
