@@ -201,3 +201,22 @@ export function tonesPlaying(page: Page): Promise<string[]> {
     window.probe.sounds.filter((a) => !a.paused && a.readyState >= 2 && a.src).map((a) => new URL(a.src).pathname),
   );
 }
+
+/** Below this mean brightness (0 … 255) a picture counts as black; Chromium's fake camera is far brighter. */
+export const BLACK = 12;
+
+/** Mean brightness of the other side's picture as the call screen shows it now. */
+export function remoteBrightness(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('video[aria-label="Video der Gegenseite"]');
+    if (!video || video.videoWidth === 0) return -1;
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 32;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    context.drawImage(video, 0, 0, 32, 32);
+    const pixels = context.getImageData(0, 0, 32, 32).data;
+    let sum = 0;
+    for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i] + pixels[i + 1] + pixels[i + 2]) / 3;
+    return sum / (pixels.length / 4);
+  });
+}

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { test, expect } from './fixtures';
-import { CALL_ARGS, callPair, callScreen, expectCallState, flow, growth, installProbe, media, systemNotes, tonesPlaying } from './call_steps';
+import { BLACK, CALL_ARGS, callPair, callScreen, expectCallState, flow, growth, installProbe, media, remoteBrightness, systemNotes, tonesPlaying } from './call_steps';
 import { addByUsername, asPhone, back, createAccount, openChatRow } from './ui_steps';
 
 test.use({ chromiumArgs: CALL_ARGS });
@@ -51,17 +51,19 @@ for (const scheme of ['light', 'dark'] as const) {
     await callScreen(ben.page).getByRole('button', { name: 'Stummschalten' }).click();
     await expect(callScreen(ben.page).getByRole('button', { name: 'Stummschalten' })).toHaveAttribute('aria-pressed', 'true');
     await expect.poll(async () => growth(anna.page, 'audioEnergy', 600)).toBe(0);
-    // Ben turns his camera off: his preview goes, and what reaches Anna shrinks to black frames.
-    const videoOn = await growth(anna.page, 'videoReceived', 1000);
+    // Ben turns his camera off: his preview goes, and what keeps reaching Anna are black frames.
+    // (The picture is judged, not the bit rate: the encoder's rate follows the load of the machine.)
+    await expect.poll(() => remoteBrightness(anna.page)).toBeGreaterThan(BLACK);
     await callScreen(ben.page).getByRole('button', { name: 'Kamera aus' }).click();
     await expect(ben.page.getByLabel('Eigenes Video')).toHaveCount(0);
     await ben.page.screenshot({ path: `${SHOTS}/${scheme}-call-05-muted-camera-off.png` });
-    await expect.poll(async () => growth(anna.page, 'videoReceived', 1000)).toBeLessThan(videoOn / 4);
+    await expect.poll(() => remoteBrightness(anna.page)).toBeLessThan(BLACK);
+    await expect.poll(async () => growth(anna.page, 'framesDecoded', 1000)).toBeGreaterThan(0);
     // And back on.
     await callScreen(ben.page).getByRole('button', { name: 'Stummschalten' }).click();
     await callScreen(ben.page).getByRole('button', { name: 'Kamera aus' }).click();
     await expect.poll(async () => growth(anna.page, 'audioEnergy', 600)).toBeGreaterThan(0);
-    await expect.poll(async () => growth(anna.page, 'videoReceived', 1000)).toBeGreaterThan(videoOn / 2);
+    await expect.poll(() => remoteBrightness(anna.page)).toBeGreaterThan(BLACK);
 
     await callScreen(anna.page).getByRole('button', { name: 'Auflegen' }).click();
     await expect(callScreen(anna.page)).toHaveCount(0);
