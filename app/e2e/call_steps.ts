@@ -155,8 +155,11 @@ export async function callPair(openClient: Open, { benDevices = 0, clock = false
     const client = await openClient({ path: 'about:blank' });
     await installProbe(client.context);
     if (clock) await client.context.clock.install();
-    if (process.env.DEBUG_CALLS) client.page.on('console', (m) => console.log(`[${path}] ${m.text()}`));
-    if (process.env.DEBUG_CALLS) client.page.on('response', (r) => r.status() >= 400 && console.log(`[${path}] ${r.status()} ${r.url()}`));
+    // DEBUG_CALLS=1 prints what the pages log and every failed request, for a call that does not connect.
+    if (process.env.DEBUG_CALLS) {
+      client.page.on('console', (m) => console.log(`[${path}] ${m.text()}`));
+      client.page.on('response', (r) => r.status() >= 400 && console.log(`[${path}] ${r.status()} ${r.url()}`));
+    }
     await asPhone(client.page, scheme);
     await client.page.goto(path);
     return client;
