@@ -62,3 +62,37 @@ export async function back(page: Page): Promise<void> {
 export function messageBar(page: Page) {
   return page.locator('.MuiSnackbarContent-message');
 }
+
+/** A conversation of `count` text messages with `peerId`, oldest first, a quarter of an hour apart. */
+export function seededConversation(peerId: string, count: number, now = Date.now()): object[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `${peerId}-${i}`,
+    peerId,
+    text: `Nachricht ${i + 1} von ${count}`,
+    outgoing: i % 3 === 0,
+    sentAt: now - (count - i) * 15 * 60_000,
+    type: 'text',
+    status: 'sent',
+  }));
+}
+
+/**
+ * Writes the chat state files of a fresh account (on the recovery key screen, before the chat
+ * service has started) and reloads, so the app starts with these contacts and conversations.
+ */
+export async function seedChats(page: Page, contacts: { userId: string; displayName: string }[], messages: Record<string, object[]>): Promise<void> {
+  const files = {
+    'contacts.json': JSON.stringify(contacts.map((c) => ({ username: null, avatarPath: null, blockVoiceFrom: false, peerBlocksVoice: false, ...c }))),
+    'messages.json': JSON.stringify(messages),
+    'read_state.json': JSON.stringify(Object.fromEntries(contacts.map((c) => [c.userId, Date.now()]))),
+  };
+  await page.evaluate(async (texts) => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+    for (const [name, text] of Object.entries(texts)) {
+      const writable = await (await docs.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    }
+  }, files);
+  await page.reload();
+}

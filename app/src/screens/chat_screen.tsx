@@ -12,6 +12,7 @@ import { PushService } from '../services/push_service';
 import { conversationOf, entryOf } from '../ui/chat_list';
 import { useChatService } from '../ui/chat_state';
 import { firstUnreadIndex, startsNewDay } from '../ui/conversation';
+import { holdAtNewest } from '../ui/hold_at_newest';
 import { showSheet, type SheetEntry } from '../ui/dialogs';
 import { useAlive } from '../ui/alive';
 import { copyText, hapticTick } from '../ui/system';
@@ -58,6 +59,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   const list = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const endHold = useRef<(() => void) | null>(null);
   const latest = useRef(conversation);
   latest.current = conversation;
 
@@ -67,6 +69,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
       showMessage('Die Nachricht gibt es nicht mehr');
       return;
     }
+    endHold.current?.();
     const height = scroller.current?.clientHeight ?? 0;
     list.current?.scrollToIndex({ index, align: 'end', behavior: 'smooth', offset: Math.round(height * 0.35) });
     setHighlightId(id);
@@ -87,6 +90,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
       clearTimeout(dividerTimer);
       cancelAnimationFrame(frame);
       if (highlightTimer.current) clearTimeout(highlightTimer.current);
+      endHold.current?.();
       void ChatService.instance.markRead(peerId);
     };
   }, [peerId, jumpToId, jumpTo]);
@@ -169,7 +173,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           >
             <Avatar userId={current.userId} name={current.displayName} avatarPath={current.avatarPath} radius={20} />
             <Box sx={{ minWidth: 0, textAlign: 'left' }}>
-              <Typography component="h1" noWrap sx={{ fontWeight: 600, fontSize: 17, lineHeight: 1.2 }}>
+              <Typography component="h1" dir="auto" noWrap sx={{ fontWeight: 600, fontSize: 17, lineHeight: 1.2 }}>
                 {current.displayName}
               </Typography>
               <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block', lineHeight: 1.3 }}>
@@ -183,11 +187,12 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         <Virtuoso
           ref={list}
           scrollerRef={(el) => {
-            scroller.current = el instanceof HTMLElement ? el : null;
+            const next = el instanceof HTMLElement ? el : null;
+            if (next && next !== scroller.current && !jumpToId) endHold.current = holdAtNewest(next, latest.current.length - 1);
+            scroller.current = next;
           }}
           data={conversation as ChatMessage[]}
           computeItemKey={(_, m) => m.id}
-          initialTopMostItemIndex={{ index: Math.max(0, conversation.length - 1), align: 'end' }}
           alignToBottom
           followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
           increaseViewportBy={{ top: 400, bottom: 200 }}

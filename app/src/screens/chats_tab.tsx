@@ -129,7 +129,7 @@ export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
                   <Avatar userId={c.userId} name={c.displayName} avatarPath={c.avatarPath} radius={26} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-                      <Typography noWrap sx={{ flex: 1, fontWeight: 600 }}>
+                      <Typography noWrap dir="auto" sx={{ flex: 1, fontWeight: 600, textAlign: 'start' }}>
                         {c.displayName}
                       </Typography>
                       {last && (
@@ -145,7 +145,8 @@ export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
                       <Typography
                         variant="body2"
                         noWrap
-                        sx={{ flex: 1, color: unread > 0 ? 'text.primary' : 'text.secondary', fontWeight: unread > 0 ? 500 : 400 }}
+                        dir="auto"
+                        sx={{ flex: 1, textAlign: 'start', color: unread > 0 ? 'text.primary' : 'text.secondary', fontWeight: unread > 0 ? 500 : 400 }}
                       >
                         {chatSubtitle(c, last)}
                       </Typography>

@@ -238,7 +238,7 @@ export function ContactProfileScreen({ contact }: { contact: Contact }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <TitleBar
         back
-        title={<Typography component="h1" noWrap sx={{ fontWeight: 600, fontSize: 18, textAlign: 'center' }}>{name}</Typography>}
+        title={<Typography component="h1" dir="auto" noWrap sx={{ fontWeight: 600, fontSize: 18, textAlign: 'center' }}>{name}</Typography>}
         actions={
           <Tooltip title="ID kopieren">
             <IconButton

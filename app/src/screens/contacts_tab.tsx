@@ -166,7 +166,7 @@ export function ContactsTab({ ref }: { ref?: Ref<ContactsTabState> }) {
                 >
                   <Avatar userId={c.userId} name={c.displayName} avatarPath={c.avatarPath} radius={22} />
                   <Box sx={{ minWidth: 0 }}>
-                    <Typography noWrap sx={{ fontWeight: 600 }}>
+                    <Typography noWrap dir="auto" sx={{ fontWeight: 600 }}>
                       {c.displayName}
                     </Typography>
                     <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>

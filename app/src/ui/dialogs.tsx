@@ -12,6 +12,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import { useState, type ReactNode } from 'react';
+import { LimitHelper } from './field_limit';
 import { nav, useRoute } from './navigation';
 
 /** A dialog drawn in its own route: closing it pops the route with a result. */
@@ -68,7 +69,15 @@ export async function confirmDelete(title: string, message: string): Promise<boo
   return (await nav.pushOverlay<boolean>(<ConfirmDelete title={title} message={message} />)) === true;
 }
 
-function Prompt({ title, hint, action, prefix, initial = '' }: { title: string; hint: string; action: string; prefix?: string; initial?: string }) {
+interface PromptOptions {
+  /** Shown in front of the text, e.g. "@". */
+  prefix?: string;
+  initial?: string;
+  /** Longest answer; the field counts and stops there. */
+  maxLength?: number;
+}
+
+function Prompt({ title, hint, action, prefix, initial = '', maxLength }: { title: string; hint: string; action: string } & PromptOptions) {
   const close = useClose();
   const [text, setText] = useState(initial);
   const submit = () => close(text.trim());
@@ -89,15 +98,24 @@ function Prompt({ title, hint, action, prefix, initial = '' }: { title: string; 
         placeholder={hint}
         value={text}
         onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => e.key === 'Enter' && submit()}
-        slotProps={{ htmlInput: { 'aria-label': hint }, input: prefix ? { startAdornment: prefix } : undefined }}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+          // Without this the same key press would also activate whatever gets the focus next.
+          e.preventDefault();
+          submit();
+        }}
+        helperText={maxLength ? <LimitHelper length={text.length} max={maxLength} /> : undefined}
+        slotProps={{
+          htmlInput: { 'aria-label': hint, dir: 'auto', ...(maxLength ? { maxLength } : {}) },
+          input: prefix ? { startAdornment: prefix } : undefined,
+        }}
       />
     </RouteDialog>
   );
 }
 
 /** One-line text prompt; the trimmed text, or null for "Abbrechen". */
-export async function promptText(title: string, hint: string, action: string, options: { prefix?: string; initial?: string } = {}): Promise<string | null> {
+export async function promptText(title: string, hint: string, action: string, options: PromptOptions = {}): Promise<string | null> {
   const answer = await nav.pushOverlay<string>(<Prompt title={title} hint={hint} action={action} {...options} />);
   return answer ?? null;
 }
@@ -113,10 +131,14 @@ export interface SheetEntry {
 /** A sheet from the bottom; `null` entries are dividers. Choosing an entry closes the sheet first. */
 function Sheet({ entries }: { entries: (SheetEntry | null)[] }) {
   const route = useRoute();
+  // An entry leads somewhere else (a dialog, a screen); the focus must not go back to the button
+  // that opened the sheet, or a key press meant for the next view could open the sheet again.
+  const [chosen, setChosen] = useState(false);
   return (
     <Drawer
       anchor="bottom"
       open={route.open}
+      disableRestoreFocus={chosen}
       onClose={() => nav.remove(route.id)}
       slotProps={{ paper: { sx: { maxWidth: 430, mx: 'auto', pb: 2, pt: 1 } } }}
     >
@@ -129,6 +151,7 @@ function Sheet({ entries }: { entries: (SheetEntry | null)[] }) {
               key={i}
               role="menuitem"
               onClick={() => {
+                setChosen(true);
                 nav.remove(route.id);
                 e.onSelect();
               }}

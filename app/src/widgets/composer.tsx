@@ -24,9 +24,9 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body2" sx={{ fontWeight: 700, color: 'primary.main' }} noWrap>
-          Antwort an {replyTo.outgoing ? 'dich selbst' : peerName}
+          Antwort an <bdi>{replyTo.outgoing ? 'dich selbst' : peerName}</bdi>
         </Typography>
-        <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+        <Typography variant="body2" dir="auto" noWrap sx={{ color: 'text.secondary' }}>
           {ChatService.previewOf(replyTo)}
         </Typography>
       </Box>
@@ -69,7 +69,7 @@ export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSe
           }
         }}
         slotProps={{
-          htmlInput: { 'aria-label': 'Nachricht', enterKeyHint: 'send' },
+          htmlInput: { 'aria-label': 'Nachricht', enterKeyHint: 'send', dir: 'auto' },
           input: { sx: { borderRadius: '24px', py: 1.25, px: 2, bgcolor: 'm3.surfaceContainerHigh' } },
         }}
         sx={{ '& fieldset': { borderColor: 'divider' } }}

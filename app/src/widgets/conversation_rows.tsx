@@ -56,7 +56,7 @@ export function SystemNote({ message }: { message: ChatMessage }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', px: 4, py: 0.75 }}>
       <Box data-testid="system-note" sx={{ textAlign: 'center', px: 1.5, py: 0.75, borderRadius: 2, bgcolor: 'm3.surfaceContainer', maxWidth: '85%' }}>
-        <Typography variant="body2">{message.text}</Typography>
+        <Typography variant="body2" dir="auto">{message.text}</Typography>
         <Typography variant="caption" sx={{ color: 'text.secondary', fontSize: 11 }}>
           {formatDateTime(message.sentAt)}
         </Typography>
@@ -96,10 +96,10 @@ function Quote({ message, quoted, peerName, accent, onTap }: {
         </Box>
       )}
       <Box sx={{ minWidth: 0, py: 0.5 }}>
-        <Typography variant="caption" component="div" sx={{ fontWeight: 700, color: accent }}>
+        <Typography variant="caption" component="div" dir="auto" sx={{ fontWeight: 700, color: accent }}>
           {message.replyFromMe ? 'Du' : peerName}
         </Typography>
-        <Typography variant="caption" component="div" noWrap sx={{ opacity: 0.85 }}>
+        <Typography variant="caption" component="div" dir="auto" noWrap sx={{ opacity: 0.85 }}>
           {message.replyPreview ?? ''}
         </Typography>
       </Box>
@@ -149,7 +149,7 @@ export function Bubble({ message, quoted, peerName, highlighted, onMenu, onQuote
         {message.replyToId && (
           <Quote message={message} quoted={quoted} peerName={peerName} accent={c.primary} onTap={onQuoteTap} />
         )}
-        <Typography variant="body1" component="div" sx={{ whiteSpace: 'pre-wrap', fontSize: 15.5, lineHeight: 1.35 }}>
+        <Typography variant="body1" component="div" dir="auto" sx={{ whiteSpace: 'pre-wrap', fontSize: 15.5, lineHeight: 1.35 }}>
           <LinkifiedText text={message.text} />
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, opacity: 0.65, mt: 0.25 }}>
