@@ -36,7 +36,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await anna.page.getByRole('button', { name: 'Weiter zu VestroLink' }).click();
     await expect(anna.page.getByText('Noch keine Chats')).toBeVisible();
     await shot(anna.page, '04-chats-empty');
-    await anna.page.getByRole('button', { name: 'Kontakte' }).click();
+    await anna.page.getByRole('tab', { name: 'Kontakte' }).click();
     await shot(anna.page, '05-contacts-empty');
     await anna.page.getByRole('button', { name: 'Kontakt hinzufügen' }).click();
     await anna.page.getByRole('menuitem', { name: 'Einladung erstellen' }).waitFor();
@@ -46,9 +46,9 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(anna.page.getByTestId('invite-code')).toBeVisible();
     await shot(anna.page, '07-invite-dialog');
     await anna.page.keyboard.press('Escape');
-    await anna.page.getByRole('button', { name: 'Einstellungen' }).click();
+    await anna.page.getByRole('tab', { name: 'Einstellungen' }).click();
     await shot(anna.page, '08-settings');
-    await anna.page.getByRole('button', { name: 'Profil', exact: true }).click();
+    await anna.page.getByRole('tab', { name: 'Profil', exact: true }).click();
     await expect(anna.page.getByTestId('own-name')).toBeVisible();
     await shot(anna.page, '09-profile');
 
@@ -59,7 +59,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await sendText(ben.page, 'Hallo Anna! Schau mal: www.example.com/seite');
     await sendText(ben.page, 'Wie geht es dir?');
 
-    await anna.page.getByRole('button', { name: 'Chats' }).click();
+    await anna.page.getByRole('tab', { name: 'Chats' }).click();
     await expect(anna.page.getByText('Wie geht es dir?')).toBeVisible();
     await shot(anna.page, '10-chats');
     await anna.page.getByRole('button', { name: /^Ben/ }).first().click();
@@ -92,7 +92,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     await ben.page.getByRole('button', { name: 'Zurück' }).click();
     await ben.page.getByRole('button', { name: 'Zurück' }).click();
-    await ben.page.getByRole('button', { name: 'Profil', exact: true }).last().click();
+    await ben.page.getByRole('tab', { name: 'Profil', exact: true }).click();
     await ben.page.getByRole('button', { name: /^Name/ }).click();
     await ben.page.getByRole('textbox', { name: 'Dein Name' }).fill('Benjamin Berg');
     await shot(ben.page, '19-edit-name');

@@ -20,7 +20,7 @@ export async function createAccount(page: Page, name: string, username = ''): Pr
 
 /** Adds a contact through the contacts tab's sheet and lands in the new chat. */
 export async function addByUsername(page: Page, username: string): Promise<void> {
-  await page.getByRole('button', { name: 'Kontakte' }).click();
+  await page.getByRole('tab', { name: 'Kontakte' }).click();
   await page.getByRole('button', { name: 'Kontakt hinzufügen' }).click();
   await page.getByRole('menuitem', { name: 'Per @username suchen' }).click();
   await page.getByRole('textbox', { name: '@username' }).fill(username);
@@ -48,7 +48,7 @@ export function uniqueUsername(prefix: string): string {
 
 /** Opens the chat with a contact from the chats tab. */
 export async function openChatRow(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Chats', exact: true }).click();
+  await page.getByRole('tab', { name: 'Chats', exact: true }).click();
   await page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: new RegExp(`^${name}`) }).click();
   await expect(page.getByRole('log', { name: 'Nachrichten' })).toBeVisible();
 }

@@ -13,6 +13,7 @@ import { conversationOf, entryOf } from '../ui/chat_list';
 import { useChatService } from '../ui/chat_state';
 import { firstUnreadIndex, startsNewDay } from '../ui/conversation';
 import { holdAtNewest } from '../ui/hold_at_newest';
+import { useEscape, useSeenWhileShown } from '../ui/screen_hooks';
 import { showSheet, type SheetEntry } from '../ui/dialogs';
 import { useAlive } from '../ui/alive';
 import { copyText, hapticTick } from '../ui/system';
@@ -60,6 +61,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   const scroller = useRef<HTMLElement | null>(null);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const endHold = useRef<(() => void) | null>(null);
+  const composerInput = useRef<HTMLTextAreaElement>(null);
   const latest = useRef(conversation);
   latest.current = conversation;
 
@@ -95,6 +97,17 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
     };
   }, [peerId, jumpToId, jumpTo]);
 
+  // Read while it is on screen, so a closed tab or a reload does not count seen messages again;
+  // the unread divider keeps the boundary the screen opened with.
+  useSeenWhileShown(conversation.length, () => void ChatService.instance.markRead(peerId));
+  // Escape drops the reply first, then leaves the chat.
+  useEscape(() => (replyTo ? setReplyTo(null) : nav.pop()));
+
+  const reply = (m: ChatMessage) => {
+    setReplyTo(m);
+    requestAnimationFrame(() => composerInput.current?.focus());
+  };
+
   const send = async () => {
     const body = text.trim();
     if (body === '' || busy) return;
@@ -116,7 +129,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
 
   const messageMenu = (m: ChatMessage) => {
     hapticTick();
-    const entries: SheetEntry[] = [{ icon: <Reply />, title: 'Antworten', onSelect: () => setReplyTo(m) }];
+    const entries: SheetEntry[] = [{ icon: <Reply />, title: 'Antworten', onSelect: () => reply(m) }];
     if (m.type !== 'image' || (m.caption ?? '') !== '') {
       entries.push({
         icon: <Copy />,
@@ -155,6 +168,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           peerName={current.displayName}
           highlighted={m.id === highlightId}
           onMenu={() => messageMenu(m)}
+          onReply={() => reply(m)}
           onQuoteTap={() => m.replyToId && jumpTo(m.replyToId)}
         />
       </div>
@@ -188,7 +202,8 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           ref={list}
           scrollerRef={(el) => {
             const next = el instanceof HTMLElement ? el : null;
-            if (next && next !== scroller.current && !jumpToId) endHold.current = holdAtNewest(next, latest.current.length - 1);
+            // Once, when the list first appears: the ref is handed over again on every redraw.
+            if (next && !endHold.current && !jumpToId) endHold.current = holdAtNewest(next, latest.current.length - 1);
             scroller.current = next;
           }}
           data={conversation as ChatMessage[]}
@@ -208,8 +223,8 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         text={text}
         busy={busy}
         hasText={hasText}
-        peerBlocksVoice={current.peerBlocksVoice}
         onText={setText}
+        inputRef={composerInput}
         onSend={() => void send()}
       />
     </Box>

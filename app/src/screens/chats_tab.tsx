@@ -1,5 +1,6 @@
 import ChatBubble from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CleaningServices from '@mui/icons-material/CleaningServicesOutlined';
+import Close from '@mui/icons-material/Close';
 import CloudDone from '@mui/icons-material/CloudDone';
 import CloudOff from '@mui/icons-material/CloudOff';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
@@ -9,6 +10,7 @@ import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -17,11 +19,12 @@ import Typography from '@mui/material/Typography';
 import { Fragment, useState } from 'react';
 import type { Contact } from '../services/chat/records';
 import { buildChatList, chatSubtitle, lastMessageOf, normalizeQuery } from '../ui/chat_list';
-import { useChatService } from '../ui/chat_state';
+import { useChatLoaded, useChatService, useShowOffline } from '../ui/chat_state';
 import { confirmClearHistory, confirmDeleteContact } from '../ui/contact_actions';
 import { showSheet } from '../ui/dialogs';
 import { formatListTime } from '../ui/format';
 import { useAlive } from '../ui/alive';
+import { longPress } from '../ui/long_press';
 import { hapticTick } from '../ui/system';
 import { EmptyView, Page, TitleBar } from '../ui/layout';
 import { nav } from '../ui/navigation';
@@ -31,6 +34,8 @@ import { ContactProfileScreen } from './contact_profile_screen';
 
 export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
   const chat = useChatService();
+  const loaded = useChatLoaded();
+  const showOffline = useShowOffline(chat.connected);
   const alive = useAlive();
   const [search, setSearch] = useState('');
   const query = normalizeQuery(search);
@@ -70,8 +75,11 @@ export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
           actions={
             chat.connected ? (
               <CloudDone titleAccess="Verbunden" sx={{ color: 'success.main', mx: 1.5 }} />
+            ) : showOffline ? (
+              <CloudOff titleAccess="Nicht verbunden" sx={{ color: 'text.secondary', mx: 1.5 }} />
             ) : (
-              <CloudOff titleAccess="Nicht verbunden" sx={{ color: 'text.disabled', mx: 1.5 }} />
+              // Still connecting after the start: no verdict yet, only the place the icon takes.
+              <Box sx={{ width: 24, mx: 1.5 }} />
             )
           }
         />
@@ -99,12 +107,19 @@ export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
                   <Search />
                 </InputAdornment>
               ),
+              endAdornment: search !== '' && (
+                <InputAdornment position="end">
+                  <IconButton size="small" edge="end" aria-label="Suche leeren" onClick={() => setSearch('')}>
+                    <Close fontSize="small" />
+                  </IconButton>
+                </InputAdornment>
+              ),
               sx: { borderRadius: '24px', bgcolor: 'm3.surfaceContainerHigh', py: 0.5, '& input': { py: 1 } },
             },
           }}
         />
       </Box>
-      {rows.length === 0 ? (
+      {!loaded ? null : rows.length === 0 ? (
         <EmptyView
           icon={<ChatBubble />}
           title={query !== '' ? 'Nichts gefunden' : 'Noch keine Chats'}
@@ -120,10 +135,7 @@ export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
                 {i > 0 && <Divider component="li" sx={{ ml: 10 }} />}
                 <ListItemButton
                   onClick={() => openChat(c)}
-                  onContextMenu={(e) => {
-                    e.preventDefault();
-                    chatMenu(c);
-                  }}
+                  {...longPress(() => chatMenu(c))}
                   sx={{ gap: 2, py: 1.25 }}
                 >
                   <Avatar userId={c.userId} name={c.displayName} avatarPath={c.avatarPath} radius={26} />

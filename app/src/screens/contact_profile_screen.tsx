@@ -35,6 +35,7 @@ import { linkEntries, mediaEntries, type MediaEntry } from '../ui/conversation';
 import { showSheet } from '../ui/dialogs';
 import { formatDate } from '../ui/format';
 import { useAlive } from '../ui/alive';
+import { longPress } from '../ui/long_press';
 import { copyText, hapticTick, openInBrowser } from '../ui/system';
 import { TitleBar } from '../ui/layout';
 import { externalUrl } from '../ui/links';
@@ -198,10 +199,7 @@ export function ContactProfileScreen({ contact }: { contact: Contact }) {
           key={`${entry.message.id}-${i}`}
           aria-label={`Bild vom ${formatDate(entry.message.sentAt)}`}
           onClick={() => mediaMenu(entry)}
-          onContextMenu={(e) => {
-            e.preventDefault();
-            mediaMenu(entry);
-          }}
+          {...longPress(() => mediaMenu(entry))}
           sx={{ aspectRatio: '1', overflow: 'hidden', bgcolor: 'm3.surfaceContainerHigh' }}
         >
           <AppImage path={entry.path} fit="cover" width="100%" height="100%" />

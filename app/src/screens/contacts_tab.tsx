@@ -22,9 +22,10 @@ import { ApiClient } from '../services/api_client';
 import type { Contact } from '../services/chat/records';
 import { ChatService } from '../services/chat_service';
 import { AccountStorage } from '../services/storage';
-import { useChatService } from '../ui/chat_state';
+import { useChatLoaded, useChatService } from '../ui/chat_state';
 import { confirmDelete, promptText, RouteDialog, showSheet, useClose } from '../ui/dialogs';
 import { useAlive } from '../ui/alive';
+import { longPress } from '../ui/long_press';
 import { copyText, hapticTick } from '../ui/system';
 import { EmptyView, Page, TitleBar } from '../ui/layout';
 import { showMessage } from '../ui/message_bar';
@@ -67,6 +68,7 @@ function InviteDialog({ code }: { code: string }) {
 
 export function ContactsTab({ ref }: { ref?: Ref<ContactsTabState> }) {
   const chat = useChatService();
+  const loaded = useChatLoaded();
   const alive = useAlive();
 
   const snack = (text: string) => alive() && showMessage(text);
@@ -148,7 +150,7 @@ export function ContactsTab({ ref }: { ref?: Ref<ContactsTabState> }) {
         </Fab>
       }
     >
-      {chat.contacts.length === 0 ? (
+      {!loaded ? null : chat.contacts.length === 0 ? (
         <EmptyView icon={<People />} title="Noch keine Kontakte" />
       ) : (
         <List aria-label="Kontakte" sx={{ pb: 10 }}>
@@ -158,10 +160,7 @@ export function ContactsTab({ ref }: { ref?: Ref<ContactsTabState> }) {
               <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
                 <ListItemButton
                   onClick={() => openChat(c)}
-                  onContextMenu={(e) => {
-                    e.preventDefault();
-                    contactMenu(c);
-                  }}
+                  {...longPress(() => contactMenu(c))}
                   sx={{ gap: 2, py: 1 }}
                 >
                   <Avatar userId={c.userId} name={c.displayName} avatarPath={c.avatarPath} radius={22} />
@@ -175,7 +174,7 @@ export function ContactsTab({ ref }: { ref?: Ref<ContactsTabState> }) {
                   </Box>
                 </ListItemButton>
                 <Tooltip title="Profil">
-                  <IconButton aria-label="Profil" onClick={() => openProfile(c)}>
+                  <IconButton aria-label={`Profil von ${c.displayName}`} onClick={() => openProfile(c)}>
                     <InfoOutlined />
                   </IconButton>
                 </Tooltip>

@@ -12,6 +12,11 @@ import { LimitHelper } from '../ui/field_limit';
 import { nav } from '../ui/navigation';
 import { RecoveryKeyScreen } from './recovery_key_screen';
 
+/** A username field holds at most USERNAME_MAX characters besides a leading "@". */
+function clipUsername(text: string): string {
+  return text.slice(0, USERNAME_MAX + (text.startsWith('@') ? 1 : 0));
+}
+
 export function OnboardingScreen() {
   const alive = useAlive();
   const [name, setName] = useState('');
@@ -90,12 +95,12 @@ export function OnboardingScreen() {
           label="@username (optional)"
           helperText={<LimitHelper length={bareUsername.length} max={USERNAME_MAX} hint="Damit können Freunde dich finden" />}
           value={username}
-          onChange={(e) => setUsername(e.target.value)}
+          onChange={(e) => setUsername(clipUsername(e.target.value))}
           disabled={busy}
           autoComplete="username"
           inputRef={usernameField}
           error={errorField === 'username'}
-          slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false, maxLength: USERNAME_MAX + (username.startsWith('@') ? 1 : 0) } }}
+          slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false, maxLength: USERNAME_MAX + 1 } }}
         />
         {error && (
           <Typography role="alert" sx={{ color: 'error.main' }}>

@@ -105,6 +105,22 @@ export class Navigator {
     this.changed();
   }
 
+  /** Whether nothing lies above the route: no screen, dialog or sheet. */
+  isTop(id: number): boolean {
+    return this.topLive()?.id === id;
+  }
+
+  /** Whether a screen is on view: the topmost app screen (dialogs above it leave it in view), or the list beside it. */
+  isShown(id: number): boolean {
+    const live = this.live;
+    if (live.some((r) => r.layer === 'root')) return false;
+    const screens = live.filter((r) => r.kind === 'screen');
+    return screens[screens.length - 1]?.id === id || (this.split && screens[0]?.id === id);
+  }
+
+  /** True while the wide layout shows the first screen (the tabs) beside the others. */
+  split = false;
+
   /** The tag of the topmost app screen. */
   topScreenTag(): string | undefined {
     const screens = this.live.filter((r) => r.kind === 'screen' && r.layer === 'app');

@@ -1,14 +1,13 @@
-import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternateOutlined';
 import Close from '@mui/icons-material/Close';
-import Mic from '@mui/icons-material/Mic';
-import MicOff from '@mui/icons-material/MicOff';
 import Send from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { Ref } from 'react';
 import type { ChatMessage } from '../services/chat/records';
 import { ChatService } from '../services/chat_service';
+import { KEEP_CLEAR } from '../ui/message_bar';
 import { AppImage } from './app_image';
 
 /** Which message is being answered, above the composer. */
@@ -38,28 +37,26 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
 }
 
 /**
- * Attach button, text field and the action button. Images and voice messages are sent by later
- * parts of the app; until then their buttons are shown switched off.
+ * The text field and the send button. Attaching images and recording voice messages join the row
+ * with the parts of the app that send them; until then the row offers only what works.
  */
-export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSend }: {
+export function ComposerRow({ text, busy, hasText, onText, onSend, inputRef }: {
   text: string;
   busy: boolean;
   hasText: boolean;
-  peerBlocksVoice: boolean;
   onText: (text: string) => void;
   onSend: () => void;
+  inputRef?: Ref<HTMLTextAreaElement>;
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1, bgcolor: 'background.default' }}>
-      <IconButton aria-label="Bild anhängen" disabled sx={{ mb: 0.25 }}>
-        <AddPhotoAlternate />
-      </IconButton>
+    <Box {...KEEP_CLEAR} sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1, bgcolor: 'background.default' }}>
       <TextField
         fullWidth
         multiline
         minRows={1}
         maxRows={4}
         placeholder="Nachricht…"
+        inputRef={inputRef}
         value={text}
         onChange={(e) => onText(e.target.value)}
         onKeyDown={(e) => {
@@ -74,24 +71,14 @@ export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSe
         }}
         sx={{ '& fieldset': { borderColor: 'divider' } }}
       />
-      {hasText ? (
-        <IconButton
-          aria-label="Senden"
-          onClick={onSend}
-          disabled={busy}
-          sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48, '&:hover': { bgcolor: 'primary.dark' }, '&.Mui-disabled': { bgcolor: 'action.disabledBackground' } }}
-        >
-          <Send />
-        </IconButton>
-      ) : (
-        <IconButton
-          aria-label="Sprachnachricht aufnehmen"
-          disabled
-          sx={{ bgcolor: 'action.disabledBackground', width: 48, height: 48 }}
-        >
-          {peerBlocksVoice ? <MicOff /> : <Mic />}
-        </IconButton>
-      )}
+      <IconButton
+        aria-label="Senden"
+        onClick={onSend}
+        disabled={busy || !hasText}
+        sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48, '&:hover': { bgcolor: 'primary.dark' }, '&.Mui-disabled': { bgcolor: 'action.disabledBackground' } }}
+      >
+        <Send />
+      </IconButton>
     </Box>
   );
 }

@@ -5,7 +5,9 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ChatMessage } from '../services/chat/records';
 import { formatClock, formatDateTime, formatDayDivider } from '../ui/format';
+import { longPress } from '../ui/long_press';
 import { AppImage } from './app_image';
+import { BubbleActions, showActionsOnHover } from './bubble_actions';
 import { DashedLine } from './dashed_line';
 import { LinkifiedText } from './linkified_text';
 
@@ -107,12 +109,13 @@ function Quote({ message, quoted, peerName, accent, onTap }: {
   );
 }
 
-export function Bubble({ message, quoted, peerName, highlighted, onMenu, onQuoteTap }: {
+export function Bubble({ message, quoted, peerName, highlighted, onMenu, onReply, onQuoteTap }: {
   message: ChatMessage;
   quoted: ChatMessage | undefined;
   peerName: string;
   highlighted: boolean;
   onMenu: () => void;
+  onReply: () => void;
   onQuoteTap: () => void;
 }) {
   const c = useTheme().palette.m3;
@@ -120,16 +123,13 @@ export function Bubble({ message, quoted, peerName, highlighted, onMenu, onQuote
   const bg = highlighted ? c.tertiaryContainer : out ? c.primaryContainer : c.surfaceContainerHighest;
   const fg = out ? c.onPrimaryContainer : c.onSurface;
   return (
-    <Box sx={{ display: 'flex', justifyContent: out ? 'flex-end' : 'flex-start', px: 1.5, py: 0.375 }}>
+    <Box sx={{ display: 'flex', flexDirection: out ? 'row-reverse' : 'row', gap: 0.5, px: 1.5, py: 0.375, ...showActionsOnHover }}>
       <Box
         data-testid="bubble"
         data-id={message.id}
         data-outgoing={out}
         data-highlighted={highlighted}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          onMenu();
-        }}
+        {...longPress(onMenu)}
         sx={{
           maxWidth: '78%',
           minWidth: 72,
@@ -164,6 +164,7 @@ export function Bubble({ message, quoted, peerName, highlighted, onMenu, onQuote
             ))}
         </Box>
       </Box>
+      <BubbleActions onReply={onReply} onMenu={onMenu} />
     </Box>
   );
 }
