@@ -1,18 +1,22 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { auditPage, type Finding } from './a11y';
 import { test, expect } from './fixtures';
 import { addByUsername, asPhone, bubbles, createAccount, sendText } from './ui_steps';
 
-// Pictures of every screen for a person to look at; they are not compared against anything.
+// Pictures of every screen for a person to look at; they are not compared against anything. Each
+// screen is also checked with axe-core: no serious or critical accessibility finding, in either theme.
 const DIR = process.env.VESTROLINK_SHOTS ?? '/tmp/vestrolink-shots';
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`every screen, ${scheme}`, async ({ openClient, server }) => {
     mkdirSync(DIR, { recursive: true });
+    const findings: Finding[] = [];
     // Transitions (theme fade, sheets, ripples) settle before each picture.
     const shot = async (page: Page, name: string) => {
       await page.waitForTimeout(450);
       await page.screenshot({ path: `${DIR}/${scheme}-${name}.png` });
+      findings.push(...(await auditPage(page, name)));
     };
     const suffix = scheme === 'light' ? 'l' : 'd';
 
@@ -111,5 +115,6 @@ for (const scheme of ['light', 'dark'] as const) {
     await fetch(`${server.url}/api/devices/${own.devices[0].deviceId}`, { method: 'DELETE', headers: auth });
     await expect(anna.page.getByRole('dialog', { name: 'Gerät abgemeldet' })).toBeVisible();
     await shot(anna.page, '22-logged-out');
+    expect(findings).toEqual([]);
   });
 }

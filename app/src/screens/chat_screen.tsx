@@ -182,7 +182,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         title={
           <ButtonBase
             onClick={() => void nav.push(<ContactProfileScreen contact={current} />)}
-            aria-label={`${current.displayName}, Profil öffnen`}
+            aria-label={`${current.displayName}, Ende-zu-Ende verschlüsselt, Profil öffnen`}
             sx={{ display: 'flex', gap: 1.5, justifyContent: 'flex-start', borderRadius: 2, maxWidth: '100%', py: 0.5, pr: 1 }}
           >
             <Avatar userId={current.userId} name={current.displayName} avatarPath={current.avatarPath} radius={20} />
@@ -191,7 +191,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
                 {current.displayName}
               </Typography>
               <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block', lineHeight: 1.3 }}>
-                🔒 Ende-zu-Ende verschlüsselt
+                <span aria-hidden>🔒</span> Ende-zu-Ende verschlüsselt
               </Typography>
             </Box>
           </ButtonBase>

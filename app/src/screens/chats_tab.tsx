@@ -8,11 +8,11 @@ import Edit from '@mui/icons-material/Edit';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -26,7 +26,7 @@ import { formatListTime } from '../ui/format';
 import { useAlive } from '../ui/alive';
 import { longPress } from '../ui/long_press';
 import { hapticTick } from '../ui/system';
-import { EmptyView, Page, TitleBar } from '../ui/layout';
+import { EmptyView, ListDivider, Page, TitleBar } from '../ui/layout';
 import { nav } from '../ui/navigation';
 import { Avatar } from '../widgets/avatar';
 import { openChat } from './chat_screen';
@@ -132,47 +132,49 @@ export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
             const unread = chat.unreadCount(c.userId);
             return (
               <Fragment key={c.userId}>
-                {i > 0 && <Divider component="li" sx={{ ml: 10 }} />}
-                <ListItemButton
-                  onClick={() => openChat(c)}
-                  {...longPress(() => chatMenu(c))}
-                  sx={{ gap: 2, py: 1.25 }}
-                >
-                  <Avatar userId={c.userId} name={c.displayName} avatarPath={c.avatarPath} radius={26} />
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-                      <Typography noWrap dir="auto" sx={{ flex: 1, fontWeight: 600, textAlign: 'start' }}>
-                        {c.displayName}
-                      </Typography>
-                      {last && (
-                        <Typography
-                          variant="caption"
-                          sx={{ color: unread > 0 ? 'primary.main' : 'text.secondary', fontWeight: unread > 0 ? 600 : 400 }}
-                        >
-                          {formatListTime(last.sentAt)}
+                {i > 0 && <ListDivider sx={{ ml: 10 }} />}
+                <ListItem disablePadding>
+                  <ListItemButton
+                    onClick={() => openChat(c)}
+                    {...longPress(() => chatMenu(c))}
+                    sx={{ gap: 2, py: 1.25 }}
+                  >
+                    <Avatar userId={c.userId} name={c.displayName} avatarPath={c.avatarPath} radius={26} />
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+                        <Typography noWrap dir="auto" sx={{ flex: 1, fontWeight: 600, textAlign: 'start' }}>
+                          {c.displayName}
                         </Typography>
-                      )}
-                    </Box>
-                    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                      <Typography
-                        variant="body2"
-                        noWrap
-                        dir="auto"
-                        sx={{ flex: 1, textAlign: 'start', color: unread > 0 ? 'text.primary' : 'text.secondary', fontWeight: unread > 0 ? 500 : 400 }}
-                      >
-                        {chatSubtitle(c, last)}
-                      </Typography>
-                      {unread > 0 && (
-                        <Box
-                          aria-label={`${unread} ungelesen`}
-                          sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', borderRadius: 10, px: 0.9, minWidth: 22, height: 22, fontSize: 12, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                        {last && (
+                          <Typography
+                            variant="caption"
+                            sx={{ color: unread > 0 ? 'primary.main' : 'text.secondary', fontWeight: unread > 0 ? 600 : 400 }}
+                          >
+                            {formatListTime(last.sentAt)}
+                          </Typography>
+                        )}
+                      </Box>
+                      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                        <Typography
+                          variant="body2"
+                          noWrap
+                          dir="auto"
+                          sx={{ flex: 1, textAlign: 'start', color: unread > 0 ? 'text.primary' : 'text.secondary', fontWeight: unread > 0 ? 500 : 400 }}
                         >
-                          {unread}
-                        </Box>
-                      )}
+                          {chatSubtitle(c, last)}
+                        </Typography>
+                        {unread > 0 && (
+                          <Box
+                            aria-label={`${unread} ungelesen`}
+                            sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', borderRadius: 10, px: 0.9, minWidth: 22, height: 22, fontSize: 12, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                          >
+                            {unread}
+                          </Box>
+                        )}
+                      </Box>
                     </Box>
-                  </Box>
-                </ListItemButton>
+                  </ListItemButton>
+                </ListItem>
               </Fragment>
             );
           })}

@@ -10,7 +10,6 @@ import QrCode from '@mui/icons-material/QrCode2';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogContentText from '@mui/material/DialogContentText';
-import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -27,7 +26,7 @@ import { confirmDelete, promptText, RouteDialog, showSheet, useClose } from '../
 import { useAlive } from '../ui/alive';
 import { longPress } from '../ui/long_press';
 import { copyText, hapticTick } from '../ui/system';
-import { EmptyView, Page, TitleBar } from '../ui/layout';
+import { EmptyView, ListDivider, Page, TitleBar } from '../ui/layout';
 import { showMessage } from '../ui/message_bar';
 import { nav } from '../ui/navigation';
 import { Avatar } from '../widgets/avatar';
@@ -156,8 +155,8 @@ export function ContactsTab({ ref }: { ref?: Ref<ContactsTabState> }) {
         <List aria-label="Kontakte" sx={{ pb: 10 }}>
           {chat.contacts.map((c, i) => (
             <Fragment key={c.userId}>
-              {i > 0 && <Divider component="li" sx={{ ml: 9 }} />}
-              <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+              {i > 0 && <ListDivider sx={{ ml: 9 }} />}
+              <Box component="li" sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
                 <ListItemButton
                   onClick={() => openChat(c)}
                   {...longPress(() => contactMenu(c))}

@@ -6,7 +6,6 @@ import AlternateEmail from '@mui/icons-material/AlternateEmail';
 import Badge from '@mui/icons-material/BadgeOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -21,7 +20,7 @@ import { NAME_MAX, profileChangeErrorText, USERNAME_MAX } from '../ui/account_in
 import { promptText } from '../ui/dialogs';
 import { useAlive } from '../ui/alive';
 import { copyText } from '../ui/system';
-import { Page, TitleBar } from '../ui/layout';
+import { ListDivider, Page, TitleBar } from '../ui/layout';
 import { showMessage } from '../ui/message_bar';
 import { Avatar } from '../widgets/avatar';
 
@@ -105,33 +104,41 @@ export function ProfileTab() {
         {profile.username && <Typography sx={{ color: 'text.secondary' }}>@{profile.username}</Typography>}
       </Box>
       <List>
-        <ListItemButton onClick={() => void edit('displayName')}>
-          <ListItemIcon><Badge /></ListItemIcon>
-          <ListItemText primary="Name" secondary={<bdi>{profile.displayName}</bdi>} />
-          <Edit sx={{ color: 'text.secondary' }} />
-        </ListItemButton>
-        <ListItemButton onClick={() => void edit('username')}>
-          <ListItemIcon><AlternateEmail /></ListItemIcon>
-          <ListItemText primary="Username" secondary={profile.username ? `@${profile.username}` : 'Nicht gesetzt — so finden dich Freunde'} />
-          <Edit sx={{ color: 'text.secondary' }} />
-        </ListItemButton>
-        <Divider sx={{ my: 1 }} />
-        <Typography variant="caption" component="h2" sx={{ display: 'block', px: 2, py: 0.5, fontWeight: 700, color: 'primary.main', letterSpacing: 0.6 }}>
-          SICHERHEIT
-        </Typography>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void edit('displayName')}>
+            <ListItemIcon><Badge /></ListItemIcon>
+            <ListItemText primary="Name" secondary={<bdi>{profile.displayName}</bdi>} />
+            <Edit sx={{ color: 'text.secondary' }} />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void edit('username')}>
+            <ListItemIcon><AlternateEmail /></ListItemIcon>
+            <ListItemText primary="Username" secondary={profile.username ? `@${profile.username}` : 'Nicht gesetzt — so finden dich Freunde'} />
+            <Edit sx={{ color: 'text.secondary' }} />
+          </ListItemButton>
+        </ListItem>
+        <ListDivider sx={{ my: 1 }} />
+        <li>
+          <Typography variant="caption" component="h2" sx={{ display: 'block', px: 2, py: 0.5, fontWeight: 700, color: 'primary.main', letterSpacing: 0.6 }}>
+            SICHERHEIT
+          </Typography>
+        </li>
         <ListItem>
           <ListItemIcon><Lock /></ListItemIcon>
           <ListItemText primary="Ende-zu-Ende verschlüsselt" secondary="Signal-Protokoll. Deine Schlüssel liegen nur auf diesem Gerät — der Server kann nichts mitlesen." />
         </ListItem>
-        <ListItemButton onClick={() => void copyText(profile.userId ?? '').then(() => alive() && showMessage('ID kopiert'))}>
-          <ListItemIcon><Fingerprint /></ListItemIcon>
-          <ListItemText
-            primary="Deine ID"
-            secondary={profile.userId ?? '—'}
-            slotProps={{ secondary: { sx: { fontFamily: 'monospace', fontSize: 12, wordBreak: 'break-all' } } }}
-          />
-          <ContentCopy sx={{ color: 'text.secondary' }} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void copyText(profile.userId ?? '').then(() => alive() && showMessage('ID kopiert'))}>
+            <ListItemIcon><Fingerprint /></ListItemIcon>
+            <ListItemText
+              primary="Deine ID"
+              secondary={profile.userId ?? '—'}
+              slotProps={{ secondary: { sx: { fontFamily: 'monospace', fontSize: 12, wordBreak: 'break-all' } } }}
+            />
+            <ContentCopy sx={{ color: 'text.secondary' }} />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Page>
   );

@@ -120,7 +120,6 @@ export function RecoveryKeyScreen({ accountKey, userId, onboarding }: { accountK
           ref={card}
           role="button"
           tabIndex={0}
-          aria-label="Schlüssel-Karte, tippen zum Kopieren"
           data-testid="key-card"
           onClick={() => void copyText(code).then(() => alive() && showMessage('Code kopiert'))}
           onKeyDown={(e) => e.key === 'Enter' && void copyText(code).then(() => alive() && showMessage('Code kopiert'))}

@@ -1,6 +1,7 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Key from '@mui/icons-material/KeyOutlined';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -38,18 +39,20 @@ export function SettingsTab() {
         KONTO & SICHERUNG
       </Typography>
       <List>
-        <ListItemButton onClick={() => void showRecoveryKey()}>
-          <ListItemIcon>
-            <Key />
-          </ListItemIcon>
-          <ListItemText primary="Mein Schlüssel" secondary="Der einzige Weg zurück ins Konto, wenn das Handy weg ist" />
-          <ChevronRight sx={{ color: 'text.secondary' }} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void showRecoveryKey()}>
+            <ListItemIcon>
+              <Key />
+            </ListItemIcon>
+            <ListItemText primary="Mein Schlüssel" secondary="Der einzige Weg zurück ins Konto, wenn das Handy weg ist" />
+            <ChevronRight sx={{ color: 'text.secondary' }} />
+          </ListItemButton>
+        </ListItem>
       </List>
       <Typography variant="body2" sx={{ px: 3, py: 2, color: 'text.secondary' }}>
         Weitere Einstellungen folgen in einer späteren Version.
       </Typography>
-      <Typography variant="caption" sx={{ mt: 'auto', py: 2, textAlign: 'center', color: 'm3.outline' }}>
+      <Typography variant="caption" sx={{ mt: 'auto', py: 2, textAlign: 'center', color: 'text.secondary' }}>
         🔒 Ende-zu-Ende verschlüsselt
       </Typography>
     </Page>

@@ -140,7 +140,7 @@ function Sheet({ entries }: { entries: (SheetEntry | null)[] }) {
       open={route.open}
       disableRestoreFocus={chosen}
       onClose={() => nav.remove(route.id)}
-      slotProps={{ paper: { sx: { maxWidth: 430, mx: 'auto', pb: 2, pt: 1 } } }}
+      slotProps={{ paper: { 'aria-label': 'Menü', sx: { maxWidth: 430, mx: 'auto', pb: 2, pt: 1 } } as object }}
     >
       <List role="menu">
         {entries.map((e, i) =>

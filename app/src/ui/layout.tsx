@@ -1,8 +1,10 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { KEEP_CLEAR } from './message_bar';
 import { nav } from './navigation';
@@ -62,3 +64,12 @@ export const visuallyHidden = {
   p: 0,
   m: '-1px',
 } as const;
+
+/** A thin rule between the rows of a list; an item of its own, so the list holds only items. */
+export function ListDivider({ sx }: { sx?: SxProps<Theme> }) {
+  return (
+    <Box component="li" aria-hidden>
+      <Divider sx={sx} />
+    </Box>
+  );
+}

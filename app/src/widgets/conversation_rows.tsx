@@ -147,12 +147,12 @@ export function Bubble({ message, quoted, peerName, highlighted, onMenu, onReply
         }}
       >
         {message.replyToId && (
-          <Quote message={message} quoted={quoted} peerName={peerName} accent={c.primary} onTap={onQuoteTap} />
+          <Quote message={message} quoted={quoted} peerName={peerName} accent={out ? c.onPrimaryContainer : c.primary} onTap={onQuoteTap} />
         )}
         <Typography variant="body1" component="div" dir="auto" sx={{ whiteSpace: 'pre-wrap', fontSize: 15.5, lineHeight: 1.35 }}>
           <LinkifiedText text={message.text} />
         </Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, opacity: 0.65, mt: 0.25 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, opacity: 0.8, mt: 0.25 }}>
           <Typography variant="caption" sx={{ fontSize: 11, color: 'inherit' }}>
             {formatClock(message.sentAt)}
           </Typography>
