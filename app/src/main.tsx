@@ -9,7 +9,8 @@ import { OnboardingScreen } from './screens/onboarding_screen';
 import { ServerConfig } from './services/server_config';
 import { startupView, type StartupView } from './startup';
 import { MessageBarHost } from './ui/message_bar';
-import { nav, NavigatorView } from './ui/navigation';
+import { AppFrame } from './ui/app_frame';
+import { nav } from './ui/navigation';
 import { AppTheme } from './ui/theme';
 
 /** The first screen: the shell when an account is stored, onboarding otherwise; asked on every showing. */
@@ -31,24 +32,11 @@ export function StartupGate() {
   );
 }
 
-/** The root view: theme, a phone-wide column, the screen stack and the message bar. */
+/** The root view: theme, the frame with the screen stack, and the message bar. */
 export function VestroLinkApp() {
   return (
     <AppTheme>
-      <Box
-        sx={{
-          position: 'relative',
-          height: '100dvh',
-          width: '100%',
-          maxWidth: 430,
-          mx: 'auto',
-          overflow: 'hidden',
-          bgcolor: 'background.default',
-          boxShadow: { sm: '0 0 0 1px rgba(127,127,127,0.18)' },
-        }}
-      >
-        <NavigatorView />
-      </Box>
+      <AppFrame />
       <MessageBarHost />
     </AppTheme>
   );

@@ -17,6 +17,7 @@ import { ChatService } from '../services/chat_service';
 import { PushService } from '../services/push_service';
 import { useChatService } from '../ui/chat_state';
 import { RouteDialog, useClose } from '../ui/dialogs';
+import { useListPane } from '../ui/app_frame';
 import { visuallyHidden } from '../ui/layout';
 import { useAlive } from '../ui/alive';
 import { KEEP_CLEAR } from '../ui/message_bar';
@@ -61,6 +62,7 @@ export function AppShell() {
   const contactsTab = useRef<ContactsTabState>(null);
   const loggedOutShown = useRef(false);
   const [pendingAddSheet, setPendingAddSheet] = useState(false);
+  useListPane();
 
   useEffect(() => {
     ChatService.instance.init().catch((e: unknown) => console.log(`Chat-Start fehlgeschlagen: ${e}`));

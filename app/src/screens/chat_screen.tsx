@@ -30,7 +30,7 @@ const HIGHLIGHT_MS = 1600;
 
 /** Opens the conversation as a new screen. */
 export function openChat(contact: Contact, jumpToId?: string): void {
-  void nav.push(<ChatScreen contact={contact} jumpToId={jumpToId} />, 'chat');
+  void nav.pushDetail(<ChatScreen contact={contact} jumpToId={jumpToId} />, 'chat');
 }
 
 /**

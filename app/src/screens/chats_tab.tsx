@@ -48,7 +48,7 @@ export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
         icon: <PersonOutline />,
         title: c.displayName,
         subtitle: c.username ? `@${c.username}` : '',
-        onSelect: () => void nav.push(<ContactProfileScreen contact={c} />),
+        onSelect: () => void nav.pushDetail(<ContactProfileScreen contact={c} />),
       },
       null,
       {

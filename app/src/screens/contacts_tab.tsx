@@ -72,7 +72,7 @@ export function ContactsTab({ ref }: { ref?: Ref<ContactsTabState> }) {
 
   const snack = (text: string) => alive() && showMessage(text);
   const openChatIfShown = (c: Contact) => alive() && openChat(c);
-  const openProfile = (c: Contact) => void nav.push(<ContactProfileScreen contact={c} />);
+  const openProfile = (c: Contact) => void nav.pushDetail(<ContactProfileScreen contact={c} />);
 
   const addByUsername = async () => {
     const input = await promptText('Per @username suchen', '@username', 'Suchen');

@@ -30,7 +30,7 @@ export function SettingsTab() {
       showMessage('Auf diesem Gerät liegt kein Konto-Schlüssel');
       return;
     }
-    void nav.push(<RecoveryKeyScreen accountKey={new AccountKey(fromBase64(secret))} userId={userId} onboarding={false} />);
+    void nav.pushDetail(<RecoveryKeyScreen accountKey={new AccountKey(fromBase64(secret))} userId={userId} onboarding={false} />);
   };
 
   return (
