@@ -1,10 +1,9 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { StrictMode, useEffect, useState } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from './platform/platform';
 import { webPlatform } from './platform/web/web_platform';
-import { AppShell } from './screens/app_shell';
 import { OnboardingScreen } from './screens/onboarding_screen';
 import { ServerConfig } from './services/server_config';
 import { startupView, type StartupView } from './startup';
@@ -12,6 +11,17 @@ import { MessageBarHost } from './ui/message_bar';
 import { AppFrame } from './ui/app_frame';
 import { nav } from './ui/navigation';
 import { AppTheme } from './ui/theme';
+
+// The shell and all it opens load apart from the first screen of a new device.
+const AppShell = lazy(() => import('./screens/app_shell').then((m) => ({ default: m.AppShell })));
+
+function Waiting() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Lädt" />
+    </Box>
+  );
+}
 
 /** The first screen: the shell when an account is stored, onboarding otherwise; asked on every showing. */
 export function StartupGate() {
@@ -23,13 +33,15 @@ export function StartupGate() {
       shown = false;
     };
   }, []);
-  if (view === 'shell') return <AppShell />;
+  if (view === 'shell') {
+    return (
+      <Suspense fallback={<Waiting />}>
+        <AppShell />
+      </Suspense>
+    );
+  }
   if (view === 'onboarding') return <OnboardingScreen />;
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Lädt" />
-    </Box>
-  );
+  return <Waiting />;
 }
 
 /** The root view: theme, the frame with the screen stack, and the message bar. */

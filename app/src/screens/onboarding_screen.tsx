@@ -5,12 +5,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { DeviceService } from '../services/device_service';
 import { checkAccountInput, NAME_MAX, registrationErrorField, registrationErrorText, USERNAME_MAX, type AccountField } from '../ui/account_input';
 import { useAlive } from '../ui/alive';
 import { LimitHelper } from '../ui/field_limit';
 import { nav } from '../ui/navigation';
-import { RecoveryKeyScreen } from './recovery_key_screen';
+
+// Key generation and the key screen are loaded after the first screen is drawn (and fetched while
+// the user types), so the first visit loads only what this screen needs.
+const loadDeviceService = () => import('../services/device_service');
+const loadRecoveryKeyScreen = () => import('./recovery_key_screen');
 
 /** A username field holds at most USERNAME_MAX characters besides a leading "@". */
 function clipUsername(text: string): string {
@@ -31,6 +34,10 @@ export function OnboardingScreen() {
   useEffect(() => {
     if (errorField) (errorField === 'name' ? nameField : usernameField).current?.focus();
   }, [errorField, errorShown]);
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => void Promise.all([loadDeviceService(), loadRecoveryKeyScreen()]).catch(() => {}));
+  }, []);
   const fail = (text: string, field: AccountField | null) => {
     setError(text);
     setErrorField(field);
@@ -49,6 +56,7 @@ export function OnboardingScreen() {
     setError(null);
     setErrorField(null);
     try {
+      const [{ DeviceService }, { RecoveryKeyScreen }] = await Promise.all([loadDeviceService(), loadRecoveryKeyScreen()]);
       const { accountKey, userId } = await DeviceService.createAccount({ displayName: input.name, username: input.username });
       if (alive()) nav.replaceAll(<RecoveryKeyScreen accountKey={accountKey} userId={userId} onboarding />);
     } catch (e) {
