@@ -131,15 +131,20 @@ export interface SheetEntry {
 /** A sheet from the bottom; `null` entries are dividers. Choosing an entry closes the sheet first. */
 function Sheet({ entries }: { entries: (SheetEntry | null)[] }) {
   const route = useRoute();
-  // An entry leads somewhere else (a dialog, a screen); the focus must not go back to the button
-  // that opened the sheet, or a key press meant for the next view could open the sheet again.
-  const [chosen, setChosen] = useState(false);
+  // An entry leads somewhere else (a dialog, a screen): the focus must not go back to the button
+  // that opened the sheet, where the next dialog would find it and return it, or a key press meant
+  // for the next view would open the sheet again. Only a sheet closed without a choice gives the
+  // focus back.
+  const [opener] = useState(() => document.activeElement);
   return (
     <Drawer
       anchor="bottom"
       open={route.open}
-      disableRestoreFocus={chosen}
-      onClose={() => nav.remove(route.id)}
+      disableRestoreFocus
+      onClose={() => {
+        nav.remove(route.id);
+        requestAnimationFrame(() => opener instanceof HTMLElement && opener.isConnected && opener.focus());
+      }}
       slotProps={{ paper: { 'aria-label': 'Menü', sx: { maxWidth: 430, mx: 'auto', pb: 2, pt: 1 } } as object }}
     >
       <List role="menu">
@@ -151,7 +156,6 @@ function Sheet({ entries }: { entries: (SheetEntry | null)[] }) {
               key={i}
               role="menuitem"
               onClick={() => {
-                setChosen(true);
                 nav.remove(route.id);
                 e.onSelect();
               }}
