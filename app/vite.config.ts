@@ -1,52 +1,25 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
+import { precacheManifest } from './precache_plugin';
+import { precompress } from './precompress_plugin';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-
-/** Text files worth compressing; images and fonts are compressed already. */
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm)$/;
-/** Below this size compression gains less than the header it costs. */
-const MIN_BYTES = 1024;
-
-/**
- * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, once, at the
- * highest levels: the server then sends them to browsers that accept them, without compressing
- * per request.
- */
-function precompress(): Plugin {
-  return {
-    name: 'vestrolink-precompress',
-    apply: 'build',
-    async writeBundle(options, bundle) {
-      const dir = options.dir;
-      if (!dir) return;
-      for (const name of Object.keys(bundle)) {
-        if (!COMPRESSIBLE.test(name)) continue;
-        const file = join(dir, name);
-        const data = await readFile(file);
-        if (data.length < MIN_BYTES) continue;
-        const brotli = brotliCompressSync(data, {
-          params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
-        });
-        await writeFile(`${file}.br`, brotli);
-        await writeFile(`${file}.gz`, gzipSync(data, { level: 9 }));
-      }
-    },
-  };
-}
+const appVersion = (JSON.parse(readFileSync(here('./package.json'), 'utf8')) as { version: string }).version;
 
 /** The service worker must sit at the root of the site to control every page: "/sw.js". */
 const SERVICE_WORKER = 'sw';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  // Compression runs once the files are written, so the worker's file list names the originals only.
+  plugins: [react(), precacheManifest(here('./public'), 'sw.js'), precompress()],
   define: {
     // Empty means "the origin that served the page".
     __VESTROLINK_SERVER_URL__: JSON.stringify(process.env.VESTROLINK_SERVER_URL ?? ''),
+    // The build the server's /api/app/version is compared with; a release build sets it.
+    __VESTROLINK_BUILD_NUMBER__: JSON.stringify(process.env.VESTROLINK_BUILD_NUMBER ?? '1'),
+    __VESTROLINK_VERSION__: JSON.stringify(appVersion),
   },
   worker: { format: 'es' },
   // `npm run dev` serves the app with hot reload; the API and the socket come from a running server.

@@ -20,7 +20,9 @@ import { RouteDialog, useClose } from '../ui/dialogs';
 import { useListPane } from '../ui/app_frame';
 import { visuallyHidden } from '../ui/layout';
 import { useAlive } from '../ui/alive';
+import { useBackgroundDelivery } from '../ui/background_delivery';
 import { KEEP_CLEAR } from '../ui/message_bar';
+import { useUpdateCheck } from '../ui/update_offer';
 import { nav } from '../ui/navigation';
 import { UnreadBadge } from '../widgets/unread_badge';
 import { openChat } from './chat_screen';
@@ -63,6 +65,8 @@ export function AppShell() {
   const loggedOutShown = useRef(false);
   const [pendingAddSheet, setPendingAddSheet] = useState(false);
   useListPane();
+  useBackgroundDelivery(chat.connected);
+  useUpdateCheck();
 
   useEffect(() => {
     ChatService.instance.init().catch((e: unknown) => console.log(`Chat-Start fehlgeschlagen: ${e}`));

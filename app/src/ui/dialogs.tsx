@@ -45,7 +45,7 @@ export function useClose(): (result?: unknown) => void {
   return (result?: unknown) => nav.remove(route.id, result);
 }
 
-function ConfirmDelete({ title, message }: { title: string; message: string }) {
+function Confirm({ title, message, action }: { title: string; message: string; action: string }) {
   const close = useClose();
   return (
     <RouteDialog
@@ -54,7 +54,7 @@ function ConfirmDelete({ title, message }: { title: string; message: string }) {
         <>
           <Button onClick={() => close(false)}>Abbrechen</Button>
           <Button variant="contained" color="error" onClick={() => close(true)}>
-            Löschen
+            {action}
           </Button>
         </>
       }
@@ -64,20 +64,30 @@ function ConfirmDelete({ title, message }: { title: string; message: string }) {
   );
 }
 
+/** "Abbrechen" or the destructive `action`; any other way of closing counts as no. */
+export async function confirmDestructive(title: string, message: string, action: string): Promise<boolean> {
+  return (await nav.pushOverlay<boolean>(<Confirm title={title} message={message} action={action} />)) === true;
+}
+
 /** "Abbrechen" or "Löschen"; any other way of closing counts as no. */
-export async function confirmDelete(title: string, message: string): Promise<boolean> {
-  return (await nav.pushOverlay<boolean>(<ConfirmDelete title={title} message={message} />)) === true;
+export function confirmDelete(title: string, message: string): Promise<boolean> {
+  return confirmDestructive(title, message, 'Löschen');
 }
 
 interface PromptOptions {
   /** Shown in front of the text, e.g. "@". */
   prefix?: string;
   initial?: string;
+  /** A visible label; without one the hint names the field. */
+  label?: string;
+  /** The placeholder, when it differs from the name. */
+  hint?: string;
+  inputType?: 'text' | 'url';
   /** Longest answer; the field counts and stops there. */
   maxLength?: number;
 }
 
-function Prompt({ title, hint, action, prefix, initial = '', maxLength }: { title: string; hint: string; action: string } & PromptOptions) {
+function Prompt({ title, name, action, prefix, initial = '', label, hint, inputType = 'text', maxLength }: PromptOptions & { title: string; name: string; action: string }) {
   const close = useClose();
   const [text, setText] = useState(initial);
   const submit = () => close(text.trim());
@@ -95,7 +105,9 @@ function Prompt({ title, hint, action, prefix, initial = '', maxLength }: { titl
         autoFocus
         fullWidth
         variant="standard"
-        placeholder={hint}
+        label={label}
+        type={inputType}
+        placeholder={hint ?? name}
         value={text}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={(e) => {
@@ -106,7 +118,7 @@ function Prompt({ title, hint, action, prefix, initial = '', maxLength }: { titl
         }}
         helperText={maxLength ? <LimitHelper length={text.length} max={maxLength} /> : undefined}
         slotProps={{
-          htmlInput: { 'aria-label': hint, dir: 'auto', ...(maxLength ? { maxLength } : {}) },
+          htmlInput: { 'aria-label': name, dir: 'auto', ...(maxLength ? { maxLength } : {}) },
           input: prefix ? { startAdornment: prefix } : undefined,
         }}
       />
@@ -114,9 +126,9 @@ function Prompt({ title, hint, action, prefix, initial = '', maxLength }: { titl
   );
 }
 
-/** One-line text prompt; the trimmed text, or null for "Abbrechen". */
-export async function promptText(title: string, hint: string, action: string, options: PromptOptions = {}): Promise<string | null> {
-  const answer = await nav.pushOverlay<string>(<Prompt title={title} hint={hint} action={action} {...options} />);
+/** One-line text prompt for the field `name`; the trimmed text, or null for "Abbrechen". */
+export async function promptText(title: string, name: string, action: string, options: PromptOptions = {}): Promise<string | null> {
+  const answer = await nav.pushOverlay<string>(<Prompt title={title} name={name} action={action} {...options} />);
   return answer ?? null;
 }
 

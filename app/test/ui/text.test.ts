@@ -69,7 +69,7 @@ describe('account input', () => {
     ['Anna', ' Anna_99 ', { name: 'Anna', username: 'anna_99' }],
     ['Anna', ' @Anna ', { name: 'Anna', username: 'anna' }],
     ['Anna', '@@anna', { error: 'Username: 3–24 Zeichen, nur Kleinbuchstaben, Zahlen, _', field: 'username' }],
-    ['Anna', '@', { error: 'Username: 3–24 Zeichen, nur Kleinbuchstaben, Zahlen, _', field: 'username' }],
+    ['Anna', ' @ ', { name: 'Anna', username: null }],
     ['Anna', 'ab', { error: 'Username: 3–24 Zeichen, nur Kleinbuchstaben, Zahlen, _', field: 'username' }],
     ['Anna', 'a'.repeat(25), { error: 'Username: 3–24 Zeichen, nur Kleinbuchstaben, Zahlen, _', field: 'username' }],
     ['Anna', 'a'.repeat(24), { name: 'Anna', username: 'a'.repeat(24) }],

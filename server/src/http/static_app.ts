@@ -27,6 +27,7 @@ export async function staticApp(app: FastifyInstance, root: string): Promise<voi
       else if (relative(root, path).split(sep)[0] === HASHED_DIR) reply.header('cache-control', `public, max-age=${A_YEAR_S}, immutable`);
       if (worker) reply.header('service-worker-allowed', '/');
       if (name.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
+      if (name.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json');
     },
   });
 }
