@@ -177,11 +177,12 @@ test('keyboard and pointer: tabs, hover actions, Antworten into the composer, Es
   await expect(page.getByRole('list', { name: 'Chats' })).toBeVisible();
 });
 
-test('a long own name is centred and wraps in the profile; the icons load without a 404', async ({ openClient }) => {
+test('a long own name is centred and wraps in the profile; none of the app's files is missing', async ({ openClient }) => {
   const { page } = await openClient();
   await asPhone(page);
   const missing: string[] = [];
-  page.on('response', (r) => r.status() === 404 && missing.push(new URL(r.url()).pathname));
+  // Files of the app: the API answers 404 for things that are simply not there (no update offered).
+  page.on('response', (r) => r.status() === 404 && !new URL(r.url()).pathname.startsWith('/api/') && missing.push(new URL(r.url()).pathname));
   await page.reload();
   const long = 'Maximiliane Alexandra von Hohenberg-Lichtenstein zu Nassau Wei';
   await createAccount(page, long);
@@ -200,7 +201,5 @@ test('a long own name is centred and wraps in the profile; the icons load withou
   expect(text.right).toBeLessThanOrEqual(width - 16);
   expect(text.lines).toBeGreaterThan(1);
   await expect(name).toHaveCSS('text-align', 'center');
-  const icon = await page.request.get('/icon.svg');
-  expect(icon.status()).toBe(200);
   expect(missing).toEqual([]);
 });

@@ -125,12 +125,14 @@ function NotificationRows() {
           slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', pr: fine ? 0 : 10 } } }}
         />
       </ListItem>
-      <ListItemButton onClick={() => void test()}>
-        <ListItemIcon>
-          <SendToMobile />
-        </ListItemIcon>
-        <ListItemText primary="Test-Benachrichtigung" secondary="App danach schließen — kommt sie an?" />
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => void test()}>
+          <ListItemIcon>
+            <SendToMobile />
+          </ListItemIcon>
+          <ListItemText primary="Test-Benachrichtigung" secondary="App danach schließen — kommt sie an?" />
+        </ListItemButton>
+      </ListItem>
     </List>
   );
 }
