@@ -177,7 +177,7 @@ test('keyboard and pointer: tabs, hover actions, Antworten into the composer, Es
   await expect(page.getByRole('list', { name: 'Chats' })).toBeVisible();
 });
 
-test('a long own name is centred and wraps in the profile; none of the app's files is missing', async ({ openClient }) => {
+test("a long own name is centred and wraps in the profile; none of the app's files is missing", async ({ openClient }) => {
   const { page } = await openClient();
   await asPhone(page);
   const missing: string[] = [];
