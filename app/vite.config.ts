@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { precacheManifest } from './precache_plugin';
-import { precompress } from './precompress_plugin';
+import { precacheManifest } from './precache_plugin.ts';
+import { precompress } from './precompress_plugin.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const appVersion = (JSON.parse(readFileSync(here('./package.json'), 'utf8')) as { version: string }).version;
