@@ -42,8 +42,13 @@ test('a wide window shows the list at the left and the open chat beside it; narr
   }
   await page.emulateMedia({ colorScheme: 'light' });
 
+  // The open chat's row is marked.
+  await expect(list.getByRole('button', { name: /^Ben/ })).toHaveAttribute('aria-current', 'true');
+  await expect(list.getByRole('button', { name: /^Cem/ })).not.toHaveAttribute('aria-current');
   // Another row replaces the chat beside the list; the contacts tab leaves it where it is.
   await list.getByRole('button', { name: /^Cem/ }).click();
+  await expect(list.getByRole('button', { name: /^Cem/ })).toHaveAttribute('aria-current', 'true');
+  await expect(list.getByRole('button', { name: /^Ben/ })).not.toHaveAttribute('aria-current');
   await expect(page.getByRole('heading', { name: 'Cem' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Ben' })).toHaveCount(0);
   await page.getByRole('tab', { name: 'Kontakte' }).click();

@@ -12,6 +12,7 @@ import { PushService } from '../services/push_service';
 import { conversationOf, entryOf } from '../ui/chat_list';
 import { useChatService } from '../ui/chat_state';
 import { firstUnreadIndex, startsNewDay } from '../ui/conversation';
+import { useShownBeside } from '../ui/app_frame';
 import { holdAtNewest } from '../ui/hold_at_newest';
 import { useEscape, useSeenWhileShown } from '../ui/screen_hooks';
 import { showSheet, type SheetEntry } from '../ui/dialogs';
@@ -50,6 +51,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   const current = chat.contacts.find((c) => c.userId === peerId) ?? contact;
   const conversation = conversationOf(chat.messages, peerId);
 
+  useShownBeside(peerId);
   const [readBoundary] = useState(() => entryOf(chat.lastRead, peerId) ?? 0);
   const [showUnreadDivider, setShowUnreadDivider] = useState(true);
   const [highlightId, setHighlightId] = useState<string | null>(null);

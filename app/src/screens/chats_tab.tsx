@@ -19,6 +19,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, useState } from 'react';
 import type { Contact } from '../services/chat/records';
 import { buildChatList, chatSubtitle, lastMessageOf, normalizeQuery } from '../ui/chat_list';
+import { useShownBesideList } from '../ui/app_frame';
 import { useChatLoaded, useChatService, useShowOffline } from '../ui/chat_state';
 import { confirmClearHistory, confirmDeleteContact } from '../ui/contact_actions';
 import { showSheet } from '../ui/dialogs';
@@ -35,6 +36,7 @@ import { ContactProfileScreen } from './contact_profile_screen';
 export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
   const chat = useChatService();
   const loaded = useChatLoaded();
+  const open = useShownBesideList();
   const showOffline = useShowOffline(chat.connected);
   const alive = useAlive();
   const [search, setSearch] = useState('');
@@ -135,6 +137,8 @@ export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
                 {i > 0 && <ListDivider sx={{ ml: 10 }} />}
                 <ListItem disablePadding>
                   <ListItemButton
+                    selected={open.includes(c.userId)}
+                    aria-current={open.includes(c.userId) ? 'true' : undefined}
                     onClick={() => openChat(c)}
                     {...longPress(() => chatMenu(c))}
                     sx={{ gap: 2, py: 1.25 }}

@@ -32,6 +32,38 @@ export function useListPane(): void {
   }, []);
 }
 
+// What the screens beside the list show, by key (a chat's peer id), so the list can mark its row.
+let details: readonly string[] = [];
+const detailListeners = new Set<() => void>();
+const subscribeDetails = (l: () => void) => {
+  detailListeners.add(l);
+  return () => detailListeners.delete(l);
+};
+const setDetails = (next: readonly string[]) => {
+  details = next;
+  for (const l of [...detailListeners]) l();
+};
+
+/** Called by a screen that can be opened from the list, with the key of what it shows. */
+export function useShownBeside(key: string): void {
+  useEffect(() => {
+    setDetails([...details, key]);
+    return () => {
+      const i = details.indexOf(key);
+      setDetails(i < 0 ? details : [...details.slice(0, i), ...details.slice(i + 1)]);
+    };
+  }, [key]);
+}
+
+/** The keys of what stands beside the list; empty unless the wide layout is shown. */
+export function useShownBesideList(): readonly string[] {
+  const shown = useSyncExternalStore(subscribeDetails, () => details);
+  const shellShown = useSyncExternalStore(subscribe, () => shells > 0);
+  const wide = useMediaQuery(`(min-width: ${WIDE_FROM_PX}px)`, { noSsr: true });
+  return shellShown && wide ? shown : NONE;
+}
+const NONE: readonly string[] = [];
+
 function Placeholder() {
   return (
     <Box data-testid="detail-placeholder" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, bgcolor: 'm3.surfaceContainerLow', color: 'text.secondary' }}>
