@@ -56,8 +56,15 @@ test('a chat on screen reads what arrives: after a reload nothing counts as unre
   await addByUsername(ben.page, annaName);
   await sendText(ben.page, 'Erste');
   await openChatRow(anna.page, 'Ben');
+  const before = Date.now();
   await sendText(ben.page, 'Gesehen, während der Chat offen ist');
   await expect(bubbles(anna.page).filter({ hasText: 'Gesehen, während' })).toBeVisible();
+  // The mark is on disk soon after the message is shown (this machine is one clock for all).
+  await expect.poll(() => anna.page.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const text = await (await (await docs.getFileHandle('read_state.json')).getFile()).text();
+    return Math.max(0, ...Object.values(JSON.parse(text) as Record<string, number>));
+  })).toBeGreaterThan(before);
   // The tab is closed or reloaded without leaving the chat.
   await anna.page.reload();
   const row = anna.page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: /^Ben/ });
