@@ -40,10 +40,12 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
  * The text field and the send button. Attaching images and recording voice messages join the row
  * with the parts of the app that send them; until then the row offers only what works.
  */
-export function ComposerRow({ text, busy, hasText, onText, onSend, inputRef }: {
+export function ComposerRow({ text, busy, hasText, tooLong, onText, onSend, inputRef }: {
   text: string;
   busy: boolean;
   hasText: boolean;
+  /** The text is longer than a message may be: it cannot be sent, and the field says so. */
+  tooLong: boolean;
   onText: (text: string) => void;
   onSend: () => void;
   inputRef?: Ref<HTMLTextAreaElement>;
@@ -58,11 +60,13 @@ export function ComposerRow({ text, busy, hasText, onText, onSend, inputRef }: {
         placeholder="Nachricht…"
         inputRef={inputRef}
         value={text}
+        error={tooLong}
+        helperText={tooLong ? 'Die Nachricht ist zu lang.' : undefined}
         onChange={(e) => onText(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
             e.preventDefault();
-            onSend();
+            if (!tooLong) onSend();
           }
         }}
         slotProps={{
@@ -74,7 +78,7 @@ export function ComposerRow({ text, busy, hasText, onText, onSend, inputRef }: {
       <IconButton
         aria-label="Senden"
         onClick={onSend}
-        disabled={busy || !hasText}
+        disabled={busy || !hasText || tooLong}
         sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48, '&:hover': { bgcolor: 'primary.dark' }, '&.Mui-disabled': { bgcolor: 'action.disabledBackground' } }}
       >
         <Send />
