@@ -1,6 +1,7 @@
 import type { FilesPort } from './files';
 import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
+import type { QrScannerPort } from './qr_scanner';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
 
@@ -11,6 +12,7 @@ export interface Platform {
   lifecycle: LifecyclePort;
   socket: SocketPort;
   notifications: NotificationsPort;
+  qrScanner: QrScannerPort;
 }
 
 const active: Partial<Platform> = {};

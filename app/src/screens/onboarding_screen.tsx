@@ -1,4 +1,5 @@
 import Lock from '@mui/icons-material/Lock';
+import PhonelinkOutlined from '@mui/icons-material/PhonelinkOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -6,13 +7,16 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState } from 'react';
 import { DeviceService } from '../services/device_service';
 import { checkAccountInput, registrationErrorText } from '../ui/account_input';
 import { useAlive } from '../ui/alive';
-import { showMessage } from '../ui/message_bar';
 import { nav } from '../ui/navigation';
+import { AppShell } from './app_shell';
+import { LinkDeviceScreen } from './link_device_screen';
 import { RecoveryKeyScreen } from './recovery_key_screen';
+import { RestoreScreen } from './restore_screen';
 
 export function OnboardingScreen() {
   const alive = useAlive();
@@ -39,8 +43,23 @@ export function OnboardingScreen() {
     }
   };
 
-  // Restoring with the account key arrives with its own screen; until then the button says so.
-  const restore = () => showMessage('Wiederherstellen mit Schlüssel gibt es in dieser Version noch nicht');
+  const restore = async () => {
+    if ((await nav.push<boolean>(<RestoreScreen />)) === true) nav.replaceAll(<AppShell />);
+  };
+  // On a computer this browser most likely joins the phone's account rather than starting one.
+  const wide = useMediaQuery('(min-width: 700px)');
+  const link = (
+    <Button
+      variant={wide ? 'contained' : 'text'}
+      size={wide ? 'large' : 'medium'}
+      startIcon={<PhonelinkOutlined />}
+      disabled={busy}
+      onClick={() => void nav.push(<LinkDeviceScreen />)}
+      sx={{ minHeight: 48 }}
+    >
+      Mit Telefon verknüpfen
+    </Button>
+  );
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
@@ -64,6 +83,13 @@ export function OnboardingScreen() {
         <Typography sx={{ textAlign: 'center', color: 'text.secondary', whiteSpace: 'pre-line', mb: 2 }}>
           {'Ende-zu-Ende verschlüsselt.\nKeine Handynummer. Keine E-Mail.'}
         </Typography>
+        {wide && (
+          <>
+            <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>VestroLink schon auf dem Handy?</Typography>
+            {link}
+            <Divider sx={{ my: 1 }}>oder neues Konto</Divider>
+          </>
+        )}
         <TextField
           label="Dein Name"
           value={name}
@@ -91,12 +117,13 @@ export function OnboardingScreen() {
         </Button>
         <Divider sx={{ mt: 2 }} />
         <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>Schon ein Konto?</Typography>
-        <Button variant="outlined" startIcon={<QrCodeScanner />} disabled={busy} onClick={restore} sx={{ minHeight: 48 }}>
+        <Button variant="outlined" startIcon={<QrCodeScanner />} disabled={busy} onClick={() => void restore()} sx={{ minHeight: 48 }}>
           Mit Schlüssel wiederherstellen
         </Button>
         <Typography variant="caption" sx={{ textAlign: 'center', color: 'text.secondary' }}>
           QR-Code scannen oder aus der Galerie wählen
         </Typography>
+        {!wide && link}
       </Box>
     </Box>
   );

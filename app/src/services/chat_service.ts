@@ -1,6 +1,8 @@
 import { port } from '../platform/platform';
 import type { SocketConnection } from '../platform/socket';
 import type { PeerDevice } from './api_client';
+import type { BackupDocument } from './backup_service';
+import { applyBackupKey, backupDocumentJson, restoreHistory, sendBackupKeyToOwnDevices } from './chat/backup_history';
 import { connect, disconnect, reconnect, scheduleReconnect } from './chat/connection';
 import {
   addByUsername,
@@ -346,12 +348,13 @@ export class ChatService {
     scheduleReconnect(this);
   }
 
-  _sendFrame(msgId: string, to: string, payload: Json, call?: 'offer' | 'end' | 'signal'): Promise<void> {
-    return sendFrame(this, msgId, to, payload, call);
+  /** `only`, when given, picks the devices that get an envelope. */
+  _sendFrame(msgId: string, to: string, payload: Json, call?: 'offer' | 'end' | 'signal', only?: (device: PeerDevice) => boolean): Promise<void> {
+    return sendFrame(this, msgId, to, payload, call, only);
   }
 
-  _encryptForAll(to: string, payload: Json): Promise<Record<string, string>> {
-    return encryptForAll(this, to, payload);
+  _encryptForAll(to: string, payload: Json, only?: (device: PeerDevice) => boolean): Promise<Record<string, string>> {
+    return encryptForAll(this, to, payload, only);
   }
 
   _devicesOf(userId: string): Promise<PeerDevice[]> {
@@ -399,6 +402,26 @@ export class ChatService {
     } catch (error) {
       console.log(`Anruf-Signal fehlgeschlagen: ${error}`);
     }
+  }
+
+  // ── backup and the backup key ────────────────────────────────────────
+
+  /** The backup document of the state in memory; `header` holds "v" to "username". */
+  _backupDocumentJson(header: Json): string {
+    return backupDocumentJson(header, this.contacts, this.messages, this.lastRead);
+  }
+
+  /** Merges a decoded backup into the state, with received frames waiting meanwhile. */
+  _restoreHistory(document: BackupDocument): Promise<void> {
+    return restoreHistory(this, document);
+  }
+
+  sendBackupKeyToOwnDevices(): Promise<void> {
+    return sendBackupKeyToOwnDevices(this);
+  }
+
+  _applyBackupKey(payload: Json): Promise<void> {
+    return applyBackupKey(this, payload);
   }
 
   // ── contacts and profiles ────────────────────────────────────────────

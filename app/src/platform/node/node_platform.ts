@@ -11,7 +11,8 @@ export interface NodePlatformOptions {
   dataDir: string;
 }
 
-export type NodePlatform = Platform & { lifecycle: NodeLifecycle; notifications: NodeNotifications };
+/** Node has no camera; the QR scanner is a facility of the page only. */
+export type NodePlatform = Omit<Platform, 'qrScanner'> & { lifecycle: NodeLifecycle; notifications: NodeNotifications };
 
 export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
   return {

@@ -124,6 +124,11 @@ export async function dispatch(chat: ChatService, { from, msgId, sentAt, plainte
     if (!own) await chat._handleCallSignal(from, type, payload!);
     return;
   }
+  if (type === 'synckey') {
+    // Not awaited: the restore it starts waits for this chain to be idle.
+    if (own) void chat._applyBackupKey(payload!);
+    return;
+  }
   if (type === 'profile') {
     if (own) return;
     await chat._ensureContact(from);

@@ -18,8 +18,9 @@ export async function sendFrame(
   to: string,
   payload: Json,
   call?: 'offer' | 'end' | 'signal',
+  only?: (device: PeerDevice) => boolean,
 ): Promise<void> {
-  const envelopes = await chat._encryptForAll(to, payload);
+  const envelopes = await chat._encryptForAll(to, payload, only);
   if (Object.keys(envelopes).length === 0) throw new Error(`Kein Geraet von ${to} erreichbar`);
   const frame: Json = { type: 'send', msgId, to, envelopes };
   if (call) frame.call = call;
@@ -29,7 +30,7 @@ export async function sendFrame(
   if (chat.connected) chat._write(frame);
 }
 
-export async function encryptForAll(chat: ChatService, to: string, payload: Json): Promise<Record<string, string>> {
+export async function encryptForAll(chat: ChatService, to: string, payload: Json, only?: (device: PeerDevice) => boolean): Promise<Record<string, string>> {
   const ownUserId = await AccountStorage.userId();
   const ownDeviceId = await AccountStorage.deviceId();
   const plaintext = JSON.stringify(addressed(payload, to));
@@ -38,7 +39,7 @@ export async function encryptForAll(chat: ChatService, to: string, payload: Json
   const envelopes: Record<string, string> = {};
   for (const device of devices) {
     const deviceId = device.deviceId;
-    if (typeof deviceId !== 'string' || deviceId === ownDeviceId) continue;
+    if (typeof deviceId !== 'string' || deviceId === ownDeviceId || (only && !only(device))) continue;
     try {
       envelopes[deviceId] = await SignalService.instance.encryptFor(deviceId, plaintext, device);
     } catch (error) {
