@@ -90,6 +90,8 @@ export async function onMessage(chat: ChatService, raw: string): Promise<void> {
     return acknowledge(chat, msgId);
   }
   chat.decryptFailures.set(fromDevice, 0);
+  // A device the cached list lacks (a restored phone, a paired browser) must get the answers too.
+  if (chat.deviceCache.get(from)?.devices.some((d) => d.deviceId === fromDevice) === false) chat._forgetDevices(from);
   // A failure after decryption (a download, a malformed payload) says nothing about the session.
   try {
     await dispatch(chat, { from, msgId, sentAt, plaintext });

@@ -1,0 +1,79 @@
+import { expect, type Page } from '@playwright/test';
+import { messageBar } from './ui_steps';
+
+export interface StoredMessage {
+  id: string;
+  text: string;
+  outgoing: boolean;
+  status: string;
+}
+
+/** A state file of the app's documents directory (in the origin's private file system), or null. */
+export function readDocument(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const documents = await root.getDirectoryHandle('documents');
+      return await (await (await documents.getFileHandle(file)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
+/** The stored chats: peer id to its messages, as far as they are on disk. */
+export async function storedChats(page: Page): Promise<Record<string, StoredMessage[]>> {
+  return JSON.parse((await readDocument(page, 'messages.json')) ?? '{}');
+}
+
+/** The bearer token a page sends, noted from its requests once it has one. */
+export function watchToken(page: Page): () => string {
+  let token = '';
+  page.on('request', (r) => {
+    const auth = r.headers().authorization;
+    if (auth?.startsWith('Bearer ')) token = auth.slice(7);
+  });
+  return () => {
+    if (!token) throw new Error('the page has sent no token yet');
+    return token;
+  };
+}
+
+/** The account's backup blob as the server holds it (Base64), or null. */
+export async function serverBackup(page: Page, token: string): Promise<string | null> {
+  const answer = await page.request.get('/api/backup', { headers: { Authorization: `Bearer ${token}` } });
+  if (answer.status() === 404) return null;
+  expect(answer.status()).toBe(200);
+  return (await answer.body()).toString('base64');
+}
+
+/** "Jetzt sichern" in the settings tab, and the message it shows. */
+export async function backupNow(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.getByRole('button', { name: 'Jetzt sichern' }).click();
+  await expect(messageBar(page)).toHaveText(/^(Gesichert|Sichern|Der|Kein)/);
+  return (await messageBar(page).textContent()) ?? '';
+}
+
+/** The readable account key from the settings' key screen. */
+export async function readableKey(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.getByRole('button', { name: /Mein Schlüssel/ }).click();
+  const code = (await page.getByTestId('readable-code').textContent()) ?? '';
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  return code;
+}
+
+/** Collects every status text the restore screen's overlay shows, in order, from now on. */
+export async function recordStatuses(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { statuses: string[] }).statuses = seen;
+    const note = () => {
+      const text = document.querySelector('[data-testid=camera-status]')?.textContent;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
+}
