@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { messageBar } from './ui_steps';
+import { addByUsername, asPhone, createAccount, messageBar, openChatRow, sendText, uniqueUsername } from './ui_steps';
 
 export interface StoredMessage {
   id: string;
@@ -76,4 +76,28 @@ export async function recordStatuses(page: Page): Promise<() => Promise<string[]
     new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   return () => page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
+}
+
+/** Anna and Ben with a chat of `count` messages, half from each, all confirmed; Anna's chats on disk. */
+export async function annaAndBen(openClient: (o?: object) => Promise<{ page: Page }>, count: number) {
+  const anna = await openClient();
+  await asPhone(anna.page);
+  const annaToken = watchToken(anna.page);
+  // Every frame Anna's phone writes to its socket, from the first one on.
+  const annaFrames: string[] = [];
+  anna.page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && annaFrames.push(f.payload)));
+  const annaName = uniqueUsername('anna');
+  await createAccount(anna.page, 'Anna', annaName);
+  const ben = await openClient();
+  await asPhone(ben.page);
+  await createAccount(ben.page, 'Ben', uniqueUsername('ben'));
+  await addByUsername(ben.page, annaName);
+  for (let i = 0; i < count / 2; i++) await sendText(ben.page, `Ben ${i}`);
+  await openChatRow(anna.page, 'Ben');
+  for (let i = 0; i < count / 2; i++) await sendText(anna.page, `Anna ${i}`);
+  await expect
+    .poll(async () => Object.values(await storedChats(anna.page)).flat().filter((m) => m.status === 'sent').length, { timeout: 20_000 })
+    .toBe(count);
+  await anna.page.getByRole('button', { name: 'Zurück' }).click();
+  return { anna: anna.page, ben: ben.page, annaToken, annaFrames };
 }

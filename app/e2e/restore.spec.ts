@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { backupNow, readableKey, recordStatuses, serverBackup, storedChats, watchToken } from './backup_steps';
+import { annaAndBen, backupNow, readableKey, recordStatuses, serverBackup, storedChats, watchToken } from './backup_steps';
 import { CAMERA_ARGS, showOnCamera } from './fake_camera';
 import { test, expect } from './fixtures';
-import { addByUsername, asPhone, bubbles, createAccount, messageBar, openChatRow, sendText, uniqueUsername } from './ui_steps';
+import { asPhone, bubbles, messageBar, openChatRow, sendText } from './ui_steps';
 
 test.use({ chromiumArgs: CAMERA_ARGS });
 
@@ -35,27 +35,6 @@ async function typeCode(page: Page, code: string): Promise<void> {
   await page.getByRole('button', { name: 'Code von Hand eintippen' }).click();
   await page.getByRole('textbox', { name: 'Code' }).fill(code);
   await page.getByRole('button', { name: 'Weiter' }).click();
-}
-
-/** Anna and Ben with a chat of `count` messages, half from each, all confirmed; Anna's chats on disk. */
-async function annaAndBen(openClient: (o?: object) => Promise<{ page: Page }>, count: number) {
-  const anna = await openClient();
-  await asPhone(anna.page);
-  const annaToken = watchToken(anna.page);
-  const annaName = uniqueUsername('anna');
-  await createAccount(anna.page, 'Anna', annaName);
-  const ben = await openClient();
-  await asPhone(ben.page);
-  await createAccount(ben.page, 'Ben', uniqueUsername('ben'));
-  await addByUsername(ben.page, annaName);
-  for (let i = 0; i < count / 2; i++) await sendText(ben.page, `Ben ${i}`);
-  await openChatRow(anna.page, 'Ben');
-  for (let i = 0; i < count / 2; i++) await sendText(anna.page, `Anna ${i}`);
-  await expect
-    .poll(async () => Object.values(await storedChats(anna.page)).flat().filter((m) => m.status === 'sent').length, { timeout: 20_000 })
-    .toBe(count);
-  await anna.page.getByRole('button', { name: 'Zurück' }).click();
-  return { anna: anna.page, ben: ben.page, annaToken };
 }
 
 test('a typed key brings the account back with its chats, and messages flow both ways afterwards', async ({ openClient }) => {

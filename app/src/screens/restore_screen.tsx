@@ -79,6 +79,8 @@ export function RestoreScreen() {
   const alive = useAlive();
   const [busy, setBusyState] = useState(false);
   const busyNow = useRef(false);
+  /** A scanned code whose restore failed: the camera keeps seeing it, and it must not start again at once. */
+  const failed = useRef<string | null>(null);
   const [status, setStatus] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const picker = useRef<HTMLInputElement>(null);
@@ -102,7 +104,7 @@ export function RestoreScreen() {
     }
   };
 
-  const restore = async (key: AccountKey, userId: string) => {
+  const restore = async (key: AccountKey, userId: string, scanned?: string) => {
     setBusy(true);
     setError(null);
     setStatus('Gerät wird angemeldet…');
@@ -110,6 +112,7 @@ export function RestoreScreen() {
     try {
       outcome = await DeviceService.restoreAccount(key, progress, userId);
     } catch {
+      if (scanned !== undefined) failed.current = scanned;
       if (alive()) {
         setBusy(false);
         setStatus(null);
@@ -122,14 +125,14 @@ export function RestoreScreen() {
   };
 
   const onCode = (text: string) => {
-    if (busyNow.current) return;
+    if (busyNow.current || text === failed.current) return;
     const key = AccountKey.parse(text);
     const userId = AccountKey.parseUserId(text);
     if (!key || !userId) {
       setError('Das ist kein VestroLink-Schlüssel.');
       return;
     }
-    void restore(key, userId);
+    void restore(key, userId, text);
   };
 
   const fromGallery = async (file: File | undefined) => {

@@ -55,6 +55,8 @@ export function ScanPairingScreen() {
   const alive = useAlive();
   const [busy, setBusyState] = useState(false);
   const busyNow = useRef(false);
+  /** The code of the last refusal or failure: the camera keeps seeing it, and it must not ask again at once. */
+  const settled = useRef<string | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   const setBusy = (on: boolean) => {
@@ -63,7 +65,7 @@ export function ScanPairingScreen() {
   };
 
   const onCode = async (text: string) => {
-    if (busyNow.current) return;
+    if (busyNow.current || text === settled.current) return;
     const code = DeviceService.pairingCodeFrom(text);
     if (!code) {
       setError('Das ist kein Verbindungs-Code. Auf dem Rechner: VestroLink öffnen und "Mit dem Handy verbinden" wählen.');
@@ -72,6 +74,7 @@ export function ScanPairingScreen() {
     setBusy(true);
     const confirmed = (await nav.pushOverlay<boolean>(<ConfirmPairing />, { dismissible: false })) === true;
     if (!confirmed) {
+      settled.current = text;
       if (alive()) setBusy(false);
       return;
     }
@@ -79,6 +82,7 @@ export function ScanPairingScreen() {
       await DeviceService.approvePairing(code);
       await ChatService.instance.sendBackupKeyToOwnDevices();
     } catch (e) {
+      settled.current = text;
       if (alive()) {
         setBusy(false);
         setError(failureText(e));

@@ -106,6 +106,7 @@ export async function applyBackupKey(chat: ChatService, payload: Json): Promise<
     const document = await BackupService.open(key);
     await AccountStorage.saveBackupKey(k);
     await restoreHistory(chat, document);
+    console.log(`Backup eingespielt: ${document.contacts.length} Kontakte`);
   } catch (error) {
     console.log(`Verlauf holen fehlgeschlagen: ${error}`);
   }
