@@ -83,6 +83,10 @@ test('a browser pairs through the phone, only it gets the backup key, and a seco
   await expect(first.page.getByRole('heading', { name: 'VestroLink' })).toBeVisible({ timeout: 20_000 });
   await openChatRow(first.page, 'Ben');
   await expect(bubbles(first.page)).toHaveCount(4);
+  await first.page.getByRole('button', { name: 'Zurück' }).click();
+  // The key frame opens no chat with oneself.
+  await expect(first.page.getByRole('list', { name: 'Chats' }).getByRole('button')).toHaveCount(1);
+  await openChatRow(first.page, 'Ben');
   // One key frame, with one envelope: the paired browser's, not the other phone's.
   const firstId = await deviceIdOf(first.page, first.token());
   expect(keyFrames(annaFrames, userId).map((f) => Object.keys(f.envelopes))).toEqual([[firstId]]);

@@ -115,6 +115,12 @@ export async function dispatch(chat: ChatService, { from, msgId, sentAt, plainte
   const payload = payloadOf(plaintext);
   const type = payload?.t;
   const own = from === (await AccountStorage.userId());
+  // Addressed to the own account, it belongs to no chat. Not awaited: the restore it starts
+  // waits for this chain to be idle.
+  if (type === 'synckey') {
+    if (own) void chat._applyBackupKey(payload!);
+    return;
+  }
   const chatId = own && typeof payload?.to === 'string' ? payload.to : from;
   await chat._ensureContact(chatId);
 
@@ -124,11 +130,6 @@ export async function dispatch(chat: ChatService, { from, msgId, sentAt, plainte
   }
   if (typeof type === 'string' && type.startsWith('call-')) {
     if (!own) await chat._handleCallSignal(from, type, payload!);
-    return;
-  }
-  if (type === 'synckey') {
-    // Not awaited: the restore it starts waits for this chain to be idle.
-    if (own) void chat._applyBackupKey(payload!);
     return;
   }
   if (type === 'profile') {
