@@ -38,6 +38,19 @@ async function scanPairing(phone: Page): Promise<void> {
 
 const confirmDialog = (phone: Page) => phone.getByRole('dialog', { name: 'Gerät verbinden?' });
 
+/** A browser paired through `phone`, showing its chat with Ben from the backup (4 messages). */
+async function pairedBrowser(openClient: () => Promise<{ page: Page }>, phone: Page) {
+  const browser = await browserAsking(openClient);
+  await showOnCamera(phone, browser.qr);
+  await scanPairing(phone);
+  await confirmDialog(phone).getByRole('button', { name: 'Ja, das bin ich' }).click();
+  await expect(messageBar(phone)).toHaveText('Gerät verbunden');
+  await expect(browser.page.getByRole('heading', { name: 'VestroLink' })).toBeVisible({ timeout: 20_000 });
+  await openChatRow(browser.page, 'Ben');
+  await expect(bubbles(browser.page)).toHaveCount(4);
+  return browser;
+}
+
 async function deviceIdOf(page: Page, token: string): Promise<string> {
   const answer = await page.request.get('/api/devices', { headers: { Authorization: `Bearer ${token}` } });
   const { devices } = (await answer.json()) as { devices: { deviceId: string; current: boolean }[] };
@@ -73,16 +86,8 @@ test('a browser pairs through the phone, only it gets the backup key, and a seco
   const { anna, ben, annaFrames } = await annaAndBen(openClient, 4);
   const userId = await addUnpairedDevice(await readableKey(anna), server.url);
 
-  const first = await browserAsking(openClient);
-  await showOnCamera(anna, first.qr);
-  await scanPairing(anna);
-  await confirmDialog(anna).getByRole('button', { name: 'Ja, das bin ich' }).click();
-  await expect(messageBar(anna)).toHaveText('Gerät verbunden');
-
   // The browser starts as a device of the account and gets the history.
-  await expect(first.page.getByRole('heading', { name: 'VestroLink' })).toBeVisible({ timeout: 20_000 });
-  await openChatRow(first.page, 'Ben');
-  await expect(bubbles(first.page)).toHaveCount(4);
+  const first = await pairedBrowser(openClient, anna);
   await first.page.getByRole('button', { name: 'Zurück' }).click();
   // The key frame opens no chat with oneself.
   await expect(first.page.getByRole('list', { name: 'Chats' }).getByRole('button')).toHaveCount(1);
@@ -96,14 +101,7 @@ test('a browser pairs through the phone, only it gets the backup key, and a seco
   await expect(bubbles(ben).filter({ hasText: 'Vom Browser' })).toBeVisible();
   await anna.route('**/api/backup', (route) => (route.request().method() === 'PUT' ? route.fulfill({ status: 500, body: '{}' }) : route.continue()));
 
-  const second = await browserAsking(openClient);
-  await showOnCamera(anna, second.qr);
-  await scanPairing(anna);
-  await confirmDialog(anna).getByRole('button', { name: 'Ja, das bin ich' }).click();
-  await expect(messageBar(anna)).toHaveText('Gerät verbunden');
-  await expect(second.page.getByRole('heading', { name: 'VestroLink' })).toBeVisible({ timeout: 20_000 });
-  await openChatRow(second.page, 'Ben');
-  await expect(bubbles(second.page)).toHaveCount(4);
+  const second = await pairedBrowser(openClient, anna);
   const secondId = await deviceIdOf(second.page, second.token());
   expect(keyFrames(annaFrames, userId).map((f) => Object.keys(f.envelopes).sort())).toEqual([[firstId], [firstId, secondId].sort()]);
 

@@ -11,6 +11,7 @@ import { ApiClient } from '../services/api_client';
 import { BackupException, BackupService, type HistoryOutcome } from '../services/backup_service';
 import { DeviceService } from '../services/device_service';
 import { useAlive } from '../ui/alive';
+import { useBusy } from '../ui/busy';
 import { RouteDialog, useClose } from '../ui/dialogs';
 import { TitleBar } from '../ui/layout';
 import { nav } from '../ui/navigation';
@@ -77,18 +78,13 @@ function historyErrorText(error: unknown): string {
  */
 export function RestoreScreen() {
   const alive = useAlive();
-  const [busy, setBusyState] = useState(false);
-  const busyNow = useRef(false);
+  const { busy, isBusy, setBusy } = useBusy();
   /** A scanned code whose restore failed: the camera keeps seeing it, and it must not start again at once. */
   const failed = useRef<string | null>(null);
   const [status, setStatus] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const picker = useRef<HTMLInputElement>(null);
 
-  const setBusy = (on: boolean) => {
-    busyNow.current = on;
-    setBusyState(on);
-  };
   const progress = (text: string) => alive() && setStatus(text);
 
   /** Offers a retry until the history is in or the user goes on without it. */
@@ -125,7 +121,7 @@ export function RestoreScreen() {
   };
 
   const onCode = (text: string) => {
-    if (busyNow.current || text === failed.current) return;
+    if (isBusy() || text === failed.current) return;
     const key = AccountKey.parse(text);
     const userId = AccountKey.parseUserId(text);
     if (!key || !userId) {

@@ -9,6 +9,7 @@ import { ChatService } from '../services/chat_service';
 import { DeviceService } from '../services/device_service';
 import { StateError } from '../services/signal_service';
 import { useAlive } from '../ui/alive';
+import { useBusy } from '../ui/busy';
 import { RouteDialog, useClose } from '../ui/dialogs';
 import { TitleBar } from '../ui/layout';
 import { nav } from '../ui/navigation';
@@ -53,19 +54,14 @@ function failureText(error: unknown): string {
 /** The phone admits a browser client: scan its code, confirm, approve, hand over the backup key. */
 export function ScanPairingScreen() {
   const alive = useAlive();
-  const [busy, setBusyState] = useState(false);
-  const busyNow = useRef(false);
+  const { busy, isBusy, setBusy } = useBusy();
   /** The code of the last refusal or failure: the camera keeps seeing it, and it must not ask again at once. */
   const settled = useRef<string | null>(null);
   const [error, setError] = useState<string | null>(null);
 
-  const setBusy = (on: boolean) => {
-    busyNow.current = on;
-    setBusyState(on);
-  };
 
   const onCode = async (text: string) => {
-    if (busyNow.current || text === settled.current) return;
+    if (isBusy() || text === settled.current) return;
     const code = DeviceService.pairingCodeFrom(text);
     if (!code) {
       setError('Das ist kein Verbindungs-Code. Auf dem Rechner: VestroLink öffnen und "Mit dem Handy verbinden" wählen.');
