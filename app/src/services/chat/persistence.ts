@@ -1,3 +1,4 @@
+import { AccountStorage } from '../storage';
 import { Store } from '../store_io';
 import { ChatMessage, Contact, type Json } from './records';
 
@@ -8,6 +9,8 @@ export const READ_STATE_FILE = 'read_state.json';
 export const JOURNAL_FILE = 'inbound_journal.json';
 export const STATE_FILES = [CONTACTS_FILE, MESSAGES_FILE, OUTBOX_FILE, READ_STATE_FILE, JOURNAL_FILE];
 export const MEDIA_DIRS = ['media', 'voice', 'avatars'];
+/** The files a backup is made of: while one of them was unreadable, no backup may replace a good one. */
+const BACKED_UP_FILES = new Set([CONTACTS_FILE, MESSAGES_FILE, READ_STATE_FILE]);
 
 export interface LoadedState {
   contacts: Contact[];
@@ -61,19 +64,27 @@ const READERS: [string, Reader][] = [
  */
 export async function loadState(log: (text: string) => void): Promise<LoadedState> {
   const state: LoadedState = { contacts: [], messages: new Map(), outbox: [], lastRead: new Map() };
-  for (const [file, read] of READERS) await loadFile(file, (json) => read(json, state), log);
+  for (const [file, read] of READERS) {
+    const loaded = await loadFile(file, (json) => read(json, state), log);
+    if (!loaded && BACKED_UP_FILES.has(file)) await AccountStorage.setBackupHold('state');
+  }
   return state;
 }
 
-/** Reads one state file when it exists; one that cannot be read is kept aside as `loadState` does. */
-export async function loadFile(file: string, read: (json: unknown) => void, log: (text: string) => void): Promise<void> {
+/**
+ * Reads one state file when it exists; one that cannot be read is kept aside as `loadState` does.
+ * False when it was set aside.
+ */
+export async function loadFile(file: string, read: (json: unknown) => void, log: (text: string) => void): Promise<boolean> {
   const store = Store.instance;
   try {
     const text = await store.readString(file);
     if (text !== null) read(JSON.parse(text));
+    return true;
   } catch (error) {
     log(`Persistenz laden fehlgeschlagen: ${error}`);
     await store.rename(file, `${file}.broken-${Date.now()}`).catch((e) => log(`Persistenz laden fehlgeschlagen: ${e}`));
+    return false;
   }
 }
 
