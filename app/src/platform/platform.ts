@@ -1,6 +1,8 @@
 import type { FilesPort } from './files';
+import type { ForegroundServicePort } from './foreground_service';
 import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
+import type { PushMessagingPort } from './push';
 import type { QrScannerPort } from './qr_scanner';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
@@ -12,6 +14,8 @@ export interface Platform {
   lifecycle: LifecyclePort;
   socket: SocketPort;
   notifications: NotificationsPort;
+  foregroundService: ForegroundServicePort;
+  push: PushMessagingPort;
   qrScanner: QrScannerPort;
 }
 

@@ -1,8 +1,10 @@
 import { join } from 'node:path';
 import type { Platform } from '../platform';
 import { NodeFiles } from './node_files';
+import { NodeForegroundService } from './node_foreground_service';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNotifications } from './node_notifications';
+import { NodePushMessaging } from './node_push';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeSocket } from './node_socket';
 
@@ -12,7 +14,12 @@ export interface NodePlatformOptions {
 }
 
 /** Node has no camera; the QR scanner is a facility of the page only. */
-export type NodePlatform = Omit<Platform, 'qrScanner'> & { lifecycle: NodeLifecycle; notifications: NodeNotifications };
+export type NodePlatform = Omit<Platform, 'qrScanner'> & {
+  lifecycle: NodeLifecycle;
+  notifications: NodeNotifications;
+  foregroundService: NodeForegroundService;
+  push: NodePushMessaging;
+};
 
 export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
   return {
@@ -21,5 +28,7 @@ export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
     lifecycle: new NodeLifecycle(),
     socket: new NodeSocket(),
     notifications: new NodeNotifications(),
+    foregroundService: new NodeForegroundService(),
+    push: new NodePushMessaging(),
   };
 }

@@ -1,22 +1,31 @@
 import type { Platform } from '../platform';
 import { WebFiles } from './web_files';
+import { WebForegroundService } from './web_foreground_service';
 import { WebLifecycle } from './web_lifecycle';
 import { WebNotifications } from './web_notifications';
+import { WebPushMessaging } from './web_push';
 import { WebQrScanner } from './web_qr_scanner';
 import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
 
-/** The facilities of a Worker or the service worker: everything but the page's lifecycle and camera. */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'qrScanner'> {
+/** The facilities of a Worker or the service worker: everything but the page's own (lifecycle, camera). */
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'qrScanner'> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
     socket: new WebSocketPort(),
     notifications: new WebNotifications(),
+    push: new WebPushMessaging(),
   };
 }
 
 /** Every facility of the page. */
 export function webPlatform(): Platform {
-  return { ...webWorkerPlatform(), lifecycle: new WebLifecycle(), qrScanner: new WebQrScanner() };
+  const facilities = webWorkerPlatform();
+  return {
+    ...facilities,
+    lifecycle: new WebLifecycle(),
+    foregroundService: new WebForegroundService(facilities.notifications),
+    qrScanner: new WebQrScanner(),
+  };
 }
