@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Platform } from '../platform';
+import { NodeAppPackage } from './node_app_package';
 import { NodeFiles } from './node_files';
 import { NodeForegroundService } from './node_foreground_service';
 import { NodeLifecycle } from './node_lifecycle';
@@ -19,6 +20,7 @@ export type NodePlatform = Omit<Platform, 'qrScanner'> & {
   notifications: NodeNotifications;
   foregroundService: NodeForegroundService;
   push: NodePushMessaging;
+  appPackage: NodeAppPackage;
 };
 
 export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
@@ -30,5 +32,6 @@ export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
     notifications: new NodeNotifications(),
     foregroundService: new NodeForegroundService(),
     push: new NodePushMessaging(),
+    appPackage: new NodeAppPackage(),
   };
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { WebAppPackage } from './web_app_package';
 import { WebFiles } from './web_files';
 import { WebForegroundService } from './web_foreground_service';
 import { WebLifecycle } from './web_lifecycle';
@@ -8,8 +9,8 @@ import { WebQrScanner } from './web_qr_scanner';
 import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
 
-/** The facilities of a Worker or the service worker: everything but the page's own (lifecycle, camera). */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'qrScanner'> {
+/** The facilities of a Worker or the service worker: everything but the page's own (lifecycle, camera, …). */
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'qrScanner'> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
@@ -26,6 +27,7 @@ export function webPlatform(): Platform {
     ...facilities,
     lifecycle: new WebLifecycle(),
     foregroundService: new WebForegroundService(facilities.notifications),
+    appPackage: new WebAppPackage(),
     qrScanner: new WebQrScanner(),
   };
 }
