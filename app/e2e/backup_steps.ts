@@ -47,12 +47,11 @@ export async function serverBackup(page: Page, token: string): Promise<string | 
   return (await answer.body()).toString('base64');
 }
 
-/** "Jetzt sichern" in the settings tab, and the message it shows. */
-export async function backupNow(page: Page): Promise<string> {
+/** "Jetzt sichern" in the settings tab; waits for the message it shows (by default a success). */
+export async function backupNow(page: Page, expected: string | RegExp = /^Gesichert \(\d+ KB, verschlüsselt\)$/): Promise<void> {
   await page.getByRole('button', { name: 'Einstellungen' }).click();
   await page.getByRole('button', { name: 'Jetzt sichern' }).click();
-  await expect(messageBar(page)).toHaveText(/^(Gesichert|Sichern|Der|Kein)/);
-  return (await messageBar(page).textContent()) ?? '';
+  await expect(messageBar(page)).toHaveText(expected);
 }
 
 /** The readable account key from the settings' key screen. */

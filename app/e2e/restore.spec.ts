@@ -40,7 +40,7 @@ async function typeCode(page: Page, code: string): Promise<void> {
 test('a typed key brings the account back with its chats, and messages flow both ways afterwards', async ({ openClient }) => {
   test.setTimeout(120_000);
   const { anna, ben } = await annaAndBen(openClient, 50);
-  expect(await backupNow(anna)).toMatch(/^Gesichert \(\d+ KB, verschlüsselt\)$/);
+  await backupNow(anna);
   const code = await readableKey(anna);
   const before = await storedChats(anna);
 
@@ -137,7 +137,7 @@ test('a failing backup is told and replaces nothing, and a failed restore holds 
   expect(stored).not.toBeNull();
 
   await anna.route('**/api/backup', (route) => (route.request().method() === 'PUT' ? route.fulfill({ status: 500, body: '{}' }) : route.continue()));
-  expect(await backupNow(anna)).toBe('Sichern fehlgeschlagen');
+  await backupNow(anna, 'Sichern fehlgeschlagen');
   await anna.unroute('**/api/backup');
 
   // A day later the phone starts again while the backup information cannot be read: it uploads nothing.
