@@ -23,14 +23,22 @@ const message = (id: string, peerId: string, sentAt: number, text = `Nachricht $
 const ids = (peer: string) => (chat.messages.get(peer) ?? []).map((m) => m.id);
 const texts = (json: string) => new TextEncoder().encode(json);
 
-/** The state the tests start from: two contacts, two chats, a read mark. */
-function seed(): void {
-  chat.contacts.splice(0, chat.contacts.length, new Contact({ userId: 'bob', displayName: 'Bob' }), new Contact({ userId: 'cleo', displayName: 'Cleo', username: 'cleo' }));
-  chat._setChat('bob', [message('b1', 'bob', 100), message('b2', 'bob', 200)]);
-  chat._setChat('cleo', [message('c1', 'cleo', 150)]);
-  chat.lastRead.clear();
-  chat.lastRead.set('bob', 200);
+/** The state files the service starts from: two contacts, two chats, two read marks. */
+async function seedFiles(): Promise<void> {
+  const contacts = [new Contact({ userId: 'bob', displayName: 'Bob' }), new Contact({ userId: 'cleo', displayName: 'Cleo', username: 'cleo' })];
+  await Store.instance.writeString('contacts.json', JSON.stringify(contacts.map((c) => c.toJson())));
+  const chats = { bob: [message('b1', 'bob', 100), message('b2', 'bob', 200)], cleo: [message('c1', 'cleo', 150)] };
+  await Store.instance.writeString('messages.json', JSON.stringify(Object.fromEntries(Object.entries(chats).map(([p, l]) => [p, l.map((m) => m.toJson())]))));
+  await Store.instance.writeString('read_state.json', JSON.stringify({ bob: 200, cleo: 150 }));
 }
+
+/** What a restore may change: contacts, chats and read marks. */
+const snapshot = () =>
+  JSON.stringify({
+    contacts: chat.contacts.map((c) => c.toJson()),
+    messages: [...chat.messages].map(([peer, list]) => [peer, list.map((m) => m.toJson())]),
+    lastRead: [...chat.lastRead],
+  });
 
 async function upload(document: unknown, under = key): Promise<void> {
   await ApiClient.uploadBackup(token, await sealWithKey(texts(JSON.stringify(document)), under));
@@ -55,6 +63,7 @@ beforeAll(async () => {
   accountKey = (await DeviceService.createAccount({ displayName: 'Anna', username: `anna_${Date.now().toString(36)}` })).accountKey;
   key = await accountKey.backupKey();
   token = (await AccountStorage.token())!;
+  await seedFiles();
   await chat.init();
 });
 afterAll(() => chat._disconnect());
@@ -62,7 +71,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('a backup', () => {
   it('is the whole state in memory, in the document form, encrypted under the backup key', async () => {
-    seed();
+    expect(ids('bob')).toEqual(['b1', 'b2']);
     const size = await BackupService.backup();
     const blob = (await ApiClient.downloadBackup(token))!;
     expect(blob.length).toBe(size);
@@ -71,7 +80,7 @@ describe('a backup', () => {
     expect(document).toMatchObject({ v: 1, displayName: 'Anna', username: await AccountStorage.username() });
     expect(document.contacts).toEqual(chat.contacts.map((c) => c.toJson()));
     expect(document.messages).toEqual({ bob: chat.messages.get('bob')!.map((m) => m.toJson()), cleo: chat.messages.get('cleo')!.map((m) => m.toJson()) });
-    expect(document.lastRead).toEqual({ bob: 200 });
+    expect(document.lastRead).toEqual({ bob: 200, cleo: 150 });
 
     // The same state again: a new nonce, so another blob of the same length.
     await BackupService.backup();
@@ -146,13 +155,14 @@ describe('the daily backup', () => {
 
 describe('a restore', () => {
   it('merges the backup into the history by message id, keeping what is newer here, and writes it', async () => {
-    seed();
     await BackupService.backup();
-    // Since the backup: one message gone from this device, one new one, a newer read mark, a contact less.
-    chat._setChat('bob', [message('b2', 'bob', 200), message('b3', 'bob', 300)]);
-    chat._setChat('cleo', null);
-    chat.contacts.splice(1, 1);
-    chat.lastRead.set('bob', 300);
+    // Since the backup: an older message gone from this device, a new one, a newer read mark, a contact less.
+    await chat.clearHistory('bob');
+    chat._appendMessage(message('b2', 'bob', 200));
+    chat._appendMessage(message('b3', 'bob', 300));
+    await chat.markRead('bob');
+    const marked = chat.lastRead.get('bob')!;
+    await chat.deleteContact('cleo');
 
     const progress: string[] = [];
     await BackupService.restoreWith(key, { onProgress: (s) => progress.push(s) });
@@ -160,7 +170,7 @@ describe('a restore', () => {
     expect(ids('bob')).toEqual(['b1', 'b2', 'b3']);
     expect(ids('cleo')).toEqual(['c1']);
     expect(chat.contacts.map((c) => c.userId)).toEqual(['bob', 'cleo']);
-    expect(chat.lastRead.get('bob')).toBe(300);
+    expect(Object.fromEntries(chat.lastRead)).toEqual({ bob: marked, cleo: 150 });
     const stored = JSON.parse((await Store.instance.readString('messages.json'))!);
     expect(stored.bob.map((m: { id: string }) => m.id)).toEqual(['b1', 'b2', 'b3']);
     expect(JSON.parse((await Store.instance.readString('contacts.json'))!).map((c: { userId: string }) => c.userId)).toEqual(['bob', 'cleo']);
@@ -175,42 +185,41 @@ describe('a restore', () => {
     ['one malformed message after good ones', () => upload({ ...valid(), messages: { zed: [message('z1', 'zed', 1).toJson(), { id: 'z2', peerId: 'zed' }] } }), '"text" must be a string'],
     ['a read time that is no integer', () => upload({ ...valid(), lastRead: { zed: 'gestern' } }), "the backup's read time is malformed"],
   ])('of %s fails and changes nothing', async (_case, store, expected) => {
-    seed();
-    await chat._persist();
-    const before = await Store.instance.readString('messages.json');
+    await chat._durable();
+    const [before, file] = [snapshot(), await Store.instance.readString('messages.json')];
     await store();
     await expect(BackupService.restoreWith(key)).rejects.toThrow(expected);
-    expect(chat.contacts.map((c) => c.userId)).toEqual(['bob', 'cleo']);
-    expect([...chat.messages.keys()].sort()).toEqual(['bob', 'cleo']);
-    expect(await Store.instance.readString('messages.json')).toBe(before);
+    expect(snapshot()).toBe(before);
+    expect(await Store.instance.readString('messages.json')).toBe(file);
   });
 
   it('of a document without read state leaves the read marks as they are', async () => {
-    seed();
+    const marks = [...chat.lastRead];
     const { lastRead: _, ...withoutReadState } = valid();
     await upload({ ...withoutReadState, lastRead: null });
     await BackupService.restoreWith(key);
-    expect(Object.fromEntries(chat.lastRead)).toEqual({ bob: 200 });
+    expect([...chat.lastRead]).toEqual(marks);
     expect(ids('zed')).toEqual(['z1']);
   });
 });
 
 describe('a backup key from the phone', () => {
   it('is kept only when it is 32 bytes and opens the backup, and then the history is merged', async () => {
-    seed();
     await BackupService.backup();
+    const backedUp = ids('bob');
     const secret = (await AccountStorage.accountSecret())!;
     await AccountStorage.remove('accountSecret');
-    chat._setChat('bob', [message('b9', 'bob', 900)]);
+    await chat.clearHistory('bob');
+    chat._appendMessage(message('b9', 'bob', 900));
     try {
-      await chat._applyBackupKey({ t: 'synckey', k: toBase64(key.subarray(0, 31)) });
-      await chat._applyBackupKey({ t: 'synckey', k: toBase64(new Uint8Array(32).fill(1)) });
+      await chat._applyBackupKey(toBase64(key.subarray(0, 31)));
+      await chat._applyBackupKey(toBase64(new Uint8Array(32).fill(1)));
       expect(await AccountStorage.backupKey()).toBeNull();
       expect(ids('bob')).toEqual(['b9']);
 
-      await chat._applyBackupKey({ t: 'synckey', k: toBase64(key) });
+      await chat._applyBackupKey(toBase64(key));
       expect(fromBase64((await AccountStorage.backupKey())!)).toEqual(key);
-      expect(ids('bob')).toEqual(['b1', 'b2', 'b9']);
+      expect(ids('bob')).toEqual([...backedUp, 'b9']);
     } finally {
       await AccountStorage.saveAccountSecret(secret);
       await AccountStorage.remove('backupKey');
@@ -218,8 +227,7 @@ describe('a backup key from the phone', () => {
   });
 
   it('changes nothing on the device that holds the account key', async () => {
-    seed();
-    await chat._applyBackupKey({ t: 'synckey', k: toBase64(new Uint8Array(32).fill(1)) });
+    await chat._applyBackupKey(toBase64(new Uint8Array(32).fill(1)));
     expect(await AccountStorage.backupKey()).toBeNull();
   });
 });

@@ -5,7 +5,10 @@ import type { ChatService } from '../chat_service';
 import { AccountKey } from '../account_key';
 import { DeviceService } from '../device_service';
 import { AccountStorage } from '../storage';
+import type { Contacts } from './contacts';
+import type { MessageRepository } from './message_repository';
 import { contactsJson, readStateJson } from './persistence';
+import type { ReadMarks } from './read_marks';
 import { syncKeyPayload } from './payloads';
 import { type ChatMessage, type Contact, type Json, uuidV4 } from './records';
 
@@ -15,8 +18,8 @@ const BACKUP_KEY_BYTES = 32;
 export function backupDocumentJson(
   header: Json,
   contacts: readonly Contact[],
-  messages: Map<string, ChatMessage[]>,
-  lastRead: Map<string, number>,
+  messages: ReadonlyMap<string, readonly ChatMessage[]>,
+  lastRead: ReadonlyMap<string, number>,
 ): string {
   const head = JSON.stringify(header).slice(0, -1);
   const chats = JSON.stringify(Object.fromEntries([...messages].map(([peer, list]) => [peer, list.map((m) => m.toJson())])));
@@ -40,23 +43,24 @@ export function mergeChat(kept: readonly ChatMessage[], restored: readonly ChatM
   return merged.concat(kept.slice(i));
 }
 
+/** The parts a restore changes. */
+export interface RestoredParts {
+  contacts: Contacts;
+  messages: MessageRepository;
+  readMarks: ReadMarks;
+}
+
 /**
- * Takes a backup into the running service. Received frames wait meanwhile (the step runs in the
- * inbound chain), the state in memory changes in one step, then it is written. What this device
- * already holds is kept: a device with a history never loses newer entries to an older backup.
+ * Takes a backup into the state in memory, in one step. What this device already holds is kept:
+ * a device with a history never loses newer entries to an older backup. The caller writes.
  */
-export async function restoreHistory(chat: ChatService, document: BackupDocument): Promise<void> {
-  const step = chat.inboundChain.then(async () => {
-    const known = new Set(chat.contacts.map((c) => c.userId));
-    chat.contacts.push(...document.contacts.filter((c) => !known.has(c.userId)));
-    for (const [peer, list] of document.messages) chat._setChat(peer, mergeChat(chat.messages.get(peer) ?? [], list));
-    for (const [peer, at] of document.lastRead ?? []) chat.lastRead.set(peer, Math.max(at, chat.lastRead.get(peer) ?? 0));
-    chat._changed();
-    const [history, readState] = await Promise.all([chat._persist(), chat._persistReadState()]);
-    if (!history || !readState) throw new Error('der Verlauf konnte nicht gespeichert werden');
-  });
-  chat.inboundChain = step.catch(() => undefined);
-  await step;
+export function mergeBackup({ contacts, messages, readMarks }: RestoredParts, document: BackupDocument): void {
+  const known = new Set(contacts.list.map((c) => c.userId));
+  contacts.load(document.contacts.filter((c) => !known.has(c.userId)));
+  for (const [peer, list] of document.messages) messages.replaceChat(peer, mergeChat(messages.chats.get(peer) ?? [], list));
+  const marks = new Map<string, number>();
+  for (const [peer, at] of document.lastRead ?? []) marks.set(peer, Math.max(at, readMarks.marks.get(peer) ?? 0));
+  readMarks.load(marks);
 }
 
 /**
@@ -86,9 +90,7 @@ export async function sendBackupKeyToOwnDevices(chat: ChatService): Promise<void
  * A backup key from the account's phone: kept only once it opens the backup, whose history is
  * then merged into this device's. A device with the account key needs none.
  */
-export async function applyBackupKey(chat: ChatService, payload: Json): Promise<void> {
-  const k = payload.k;
-  if (typeof k !== 'string') return;
+export async function applyBackupKey(chat: ChatService, k: string): Promise<void> {
   if (await AccountStorage.accountSecret()) return;
   let key: Uint8Array;
   try {
@@ -105,7 +107,7 @@ export async function applyBackupKey(chat: ChatService, payload: Json): Promise<
   try {
     const document = await BackupService.open(key);
     await AccountStorage.saveBackupKey(k);
-    await restoreHistory(chat, document);
+    await chat._restoreHistory(document);
     console.log(`Backup eingespielt: ${document.contacts.length} Kontakte`);
   } catch (error) {
     console.log(`Verlauf holen fehlgeschlagen: ${error}`);

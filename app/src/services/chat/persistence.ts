@@ -1,5 +1,6 @@
 import { AccountStorage } from '../storage';
 import { Store } from '../store_io';
+import { HISTORY_JOURNAL_DIR } from './history_journal';
 import { ChatMessage, Contact, type Json } from './records';
 
 export const CONTACTS_FILE = 'contacts.json';
@@ -8,7 +9,8 @@ export const OUTBOX_FILE = 'outbox.json';
 export const READ_STATE_FILE = 'read_state.json';
 export const JOURNAL_FILE = 'inbound_journal.json';
 export const STATE_FILES = [CONTACTS_FILE, MESSAGES_FILE, OUTBOX_FILE, READ_STATE_FILE, JOURNAL_FILE];
-export const MEDIA_DIRS = ['media', 'voice', 'avatars'];
+/** Deleted with the state files at a logout: the media folders and the history journal. */
+export const STATE_DIRS = ['media', 'voice', 'avatars', HISTORY_JOURNAL_DIR];
 /** The files a backup is made of: while one of them was unreadable, no backup may replace a good one. */
 const BACKED_UP_FILES = new Set([CONTACTS_FILE, MESSAGES_FILE, READ_STATE_FILE]);
 
@@ -17,6 +19,8 @@ export interface LoadedState {
   messages: Map<string, ChatMessage[]>;
   outbox: Json[];
   lastRead: Map<string, number>;
+  /** Size of "messages.json" as read (0 when there was none). */
+  messagesBytes: number;
 }
 
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -37,11 +41,12 @@ function recordOf(value: unknown): Json {
 }
 
 /** Reads one file into `into`; records read before a failure stay. */
-type Reader = (json: unknown, state: LoadedState) => void;
+type Reader = (json: unknown, state: LoadedState, length: number) => void;
 
 const READERS: [string, Reader][] = [
   [CONTACTS_FILE, (json, s) => { for (const c of arrayOf(json)) s.contacts.push(Contact.fromJson(recordOf(c))); }],
-  [MESSAGES_FILE, (json, s) => {
+  [MESSAGES_FILE, (json, s, length) => {
+    s.messagesBytes = length;
     for (const [peer, list] of Object.entries(objectOf(json))) {
       const messages: ChatMessage[] = [];
       s.messages.set(peer, messages);
@@ -63,9 +68,9 @@ const READERS: [string, Reader][] = [
  * a torn contact list must not cost the history.
  */
 export async function loadState(log: (text: string) => void): Promise<LoadedState> {
-  const state: LoadedState = { contacts: [], messages: new Map(), outbox: [], lastRead: new Map() };
+  const state: LoadedState = { contacts: [], messages: new Map(), outbox: [], lastRead: new Map(), messagesBytes: 0 };
   for (const [file, read] of READERS) {
-    const loaded = await loadFile(file, (json) => read(json, state), log);
+    const loaded = await loadFile(file, (json, length) => read(json, state, length), log);
     if (!loaded && BACKED_UP_FILES.has(file)) await AccountStorage.setBackupHold('state');
   }
   return state;
@@ -75,11 +80,11 @@ export async function loadState(log: (text: string) => void): Promise<LoadedStat
  * Reads one state file when it exists; one that cannot be read is kept aside as `loadState` does.
  * False when it was set aside.
  */
-export async function loadFile(file: string, read: (json: unknown) => void, log: (text: string) => void): Promise<boolean> {
+export async function loadFile(file: string, read: (json: unknown, length: number) => void, log: (text: string) => void): Promise<boolean> {
   const store = Store.instance;
   try {
     const text = await store.readString(file);
-    if (text !== null) read(JSON.parse(text));
+    if (text !== null) read(JSON.parse(text), text.length);
     return true;
   } catch (error) {
     log(`Persistenz laden fehlgeschlagen: ${error}`);
@@ -108,12 +113,12 @@ export function contactsJson(contacts: readonly Contact[]): string {
   return JSON.stringify(contacts.map((c) => c.toJson()));
 }
 
-export function readStateJson(lastRead: Map<string, number>): string {
+export function readStateJson(lastRead: ReadonlyMap<string, number>): string {
   return JSON.stringify(Object.fromEntries(lastRead));
 }
 
 /** Deletes the state files and the media folders; the first failure stops and is thrown. */
 export async function deleteStateFiles(): Promise<void> {
   for (const file of STATE_FILES) await Store.instance.delete(file);
-  for (const dir of MEDIA_DIRS) await Store.instance.deletePrefix(dir);
+  for (const dir of STATE_DIRS) await Store.instance.deletePrefix(dir);
 }
