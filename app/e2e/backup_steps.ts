@@ -1,29 +1,20 @@
 import { expect, type Page } from '@playwright/test';
-import { addByUsername, asPhone, createAccount, messageBar, openChatRow, sendText, uniqueUsername } from './ui_steps';
+import { AccountKey } from '../src/services/account_key';
+import { openBlob } from '../src/services/chat/media_blob';
+import { addByUsername, asPhone, bubbles, createAccount, messageBar, openChatRow, sendText, uniqueUsername } from './ui_steps';
 
-export interface StoredMessage {
-  id: string;
-  text: string;
-  outgoing: boolean;
-  status: string;
+export interface BackupDocument {
+  contacts: { userId: string }[];
+  messages: Record<string, { id: string; text: string; status: string }[]>;
+  lastRead: Record<string, number>;
 }
 
-/** A state file of the app's documents directory (in the origin's private file system), or null. */
-export function readDocument(page: Page, name: string): Promise<string | null> {
-  return page.evaluate(async (file) => {
-    const root = await navigator.storage.getDirectory();
-    try {
-      const documents = await root.getDirectoryHandle('documents');
-      return await (await (await documents.getFileHandle(file)).getFile()).text();
-    } catch {
-      return null;
-    }
-  }, name);
-}
-
-/** The stored chats: peer id to its messages, as far as they are on disk. */
-export async function storedChats(page: Page): Promise<Record<string, StoredMessage[]>> {
-  return JSON.parse((await readDocument(page, 'messages.json')) ?? '{}');
+/** The account's backup as the server holds it, opened with the account key: what a device backed up. */
+export async function openedBackup(page: Page, token: string, code: string): Promise<BackupDocument> {
+  const blob = await serverBackup(page, token);
+  if (blob === null) throw new Error('the account has no backup');
+  const key = await AccountKey.fromReadable(code)!.backupKey();
+  return JSON.parse(new TextDecoder().decode(await openBlob(Buffer.from(blob, 'base64'), key)));
 }
 
 /** The bearer token a page sends, noted from its requests once it has one. */
@@ -77,7 +68,7 @@ export async function recordStatuses(page: Page): Promise<() => Promise<string[]
   return () => page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
 }
 
-/** Anna and Ben with a chat of `count` messages, half from each, all confirmed; Anna's chats on disk. */
+/** Anna and Ben with a chat of `count` messages, half from each, all confirmed. */
 export async function annaAndBen(openClient: (o?: object) => Promise<{ page: Page }>, count: number) {
   const anna = await openClient();
   await asPhone(anna.page);
@@ -93,10 +84,10 @@ export async function annaAndBen(openClient: (o?: object) => Promise<{ page: Pag
   await addByUsername(ben.page, annaName);
   for (let i = 0; i < count / 2; i++) await sendText(ben.page, `Ben ${i}`);
   await openChatRow(anna.page, 'Ben');
+  await expect(bubbles(anna.page).filter({ hasText: `Ben ${count / 2 - 1}` })).toBeVisible();
   for (let i = 0; i < count / 2; i++) await sendText(anna.page, `Anna ${i}`);
-  await expect
-    .poll(async () => Object.values(await storedChats(anna.page)).flat().filter((m) => m.status === 'sent').length, { timeout: 20_000 })
-    .toBe(count);
+  // The server confirms in order: the last one confirmed, all are.
+  await expect(bubbles(anna.page).filter({ hasText: `Anna ${count / 2 - 1}` }).getByTestId('status-sent')).toBeVisible({ timeout: 20_000 });
   await anna.page.getByRole('button', { name: 'Zurück' }).click();
   return { anna: anna.page, ben: ben.page, annaToken, annaFrames };
 }

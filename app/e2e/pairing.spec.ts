@@ -4,7 +4,7 @@ import { AccountKey } from '../src/services/account_key';
 import { ApiClient } from '../src/services/api_client';
 import { CryptoService } from '../src/services/crypto_service';
 import { ServerConfig } from '../src/services/server_config';
-import { annaAndBen, readableKey, storedChats, watchToken } from './backup_steps';
+import { annaAndBen, readableKey, watchToken } from './backup_steps';
 import { CAMERA_ARGS, showOnCamera } from './fake_camera';
 import { test, expect } from './fixtures';
 import { asPhone, bubbles, createAccount, messageBar, openChatRow, sendText } from './ui_steps';
@@ -107,9 +107,8 @@ test('a browser pairs through the phone, only it gets the backup key, and a seco
 
   // The first browser took the older backup in again, and kept what it wrote since.
   await expect.poll(() => first.logs.filter((l) => l.startsWith('Backup eingespielt')).length).toBe(2);
-  const kept = Object.values(await storedChats(first.page)).flat().map((m) => m.text);
-  expect(kept).toContain('Vom Browser');
-  expect(kept.filter((t) => t.startsWith('Ben ') || t.startsWith('Anna '))).toHaveLength(4);
+  await expect(bubbles(first.page)).toHaveCount(5);
+  await expect(bubbles(first.page).last()).toContainText('Vom Browser');
 
   // The code of a request approved already is refused; a paired browser cannot approve at all.
   await scanPairing(anna);

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { annaAndBen, backupNow, readableKey, recordStatuses, serverBackup, storedChats, watchToken } from './backup_steps';
+import { annaAndBen, backupNow, openedBackup, readableKey, recordStatuses, serverBackup, watchToken } from './backup_steps';
 import { CAMERA_ARGS, showOnCamera } from './fake_camera';
 import { test, expect } from './fixtures';
 import { asPhone, bubbles, messageBar, openChatRow, sendText } from './ui_steps';
@@ -39,13 +39,15 @@ async function typeCode(page: Page, code: string): Promise<void> {
 
 test('a typed key brings the account back with its chats, and messages flow both ways afterwards', async ({ openClient }) => {
   test.setTimeout(120_000);
-  const { anna, ben } = await annaAndBen(openClient, 50);
+  const { anna, ben, annaToken } = await annaAndBen(openClient, 50);
   await backupNow(anna);
   const code = await readableKey(anna);
-  const before = await storedChats(anna);
+  const before = await openedBackup(anna, annaToken(), code);
+  expect(Object.values(before.messages).flat()).toHaveLength(50);
 
   const { page: phone } = await openClient();
   await asPhone(phone);
+  const phoneToken = watchToken(phone);
   await openRestore(phone);
   await slowRestoreRequests(phone);
   const statuses = await recordStatuses(phone);
@@ -59,8 +61,11 @@ test('a typed key brings the account back with its chats, and messages flow both
   expect(seen).toEqual(FULL_ORDER.filter((s) => seen.includes(s)));
   for (const text of ['Konto wird gesucht…', 'Gerät anmelden…', 'Backup wird geladen…', 'Kontakte und Verlauf werden eingespielt…']) expect(seen).toContain(text);
 
-  // The same chats with the same messages, on disk and on screen.
-  await expect.poll(async () => JSON.stringify(await storedChats(phone))).toBe(JSON.stringify(before));
+  // The same contacts, chats, messages and read marks: what the new phone backs up is what the old one did.
+  await phone.unroute(/\/api\/(devices|backup|account\/lookup)$/);
+  await backupNow(phone);
+  const after = await openedBackup(phone, phoneToken(), code);
+  expect({ ...after, createdAt: 0 }).toEqual({ ...before, createdAt: 0 });
   await openChatRow(phone, 'Ben');
   await expect(bubbles(phone).last()).toContainText('Anna 24');
 
