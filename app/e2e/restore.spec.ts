@@ -62,7 +62,6 @@ test('a typed key brings the account back with its chats, and messages flow both
   for (const text of ['Konto wird gesucht…', 'Gerät anmelden…', 'Backup wird geladen…', 'Kontakte und Verlauf werden eingespielt…']) expect(seen).toContain(text);
 
   // The same contacts, chats, messages and read marks: what the new phone backs up is what the old one did.
-  await phone.unroute(/\/api\/(devices|backup|account\/lookup)$/);
   await backupNow(phone);
   const after = await openedBackup(phone, phoneToken(), code);
   expect({ ...after, createdAt: 0 }).toEqual({ ...before, createdAt: 0 });
