@@ -6,6 +6,7 @@ import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
 import type { OwnershipPort } from './ownership';
 import type { PushMessagingPort } from './push';
+import type { QrScannerPort } from './qr_scanner';
 import type { RtcPort } from './rtc';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
@@ -22,6 +23,7 @@ export interface Platform {
   foregroundService: ForegroundServicePort;
   push: PushMessagingPort;
   appPackage: AppPackagePort;
+  qrScanner: QrScannerPort;
   rtc: RtcPort;
   callAudio: CallAudioPort;
   wakeLock: WakeLockPort;

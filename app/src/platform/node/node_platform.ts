@@ -15,8 +15,8 @@ export interface NodePlatformOptions {
   dataDir: string;
 }
 
-/** A headless client places no calls: Node has no WebRTC, so the call facilities are left out. */
-export type NodePlatform = Omit<Platform, CallFacilities> & {
+/** A headless client places no calls and has no camera: the call facilities and the QR scanner are the page's. */
+export type NodePlatform = Omit<Platform, CallFacilities | 'qrScanner'> & {
   lifecycle: NodeLifecycle;
   notifications: NodeNotifications;
   foregroundService: NodeForegroundService;

@@ -7,13 +7,14 @@ import { WebLifecycle } from './web_lifecycle';
 import { WebNotifications } from './web_notifications';
 import { WebOwnership } from './web_ownership';
 import { WebPushMessaging } from './web_push';
+import { WebQrScanner } from './web_qr_scanner';
 import { WebRtc } from './web_rtc';
 import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
 import { WebWakeLock } from './web_wake_lock';
 
-/** The facilities of a Worker or the service worker: everything but the page's own. */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | CallFacilities> {
+/** The facilities of a Worker or the service worker: everything but the page's own (lifecycle, camera, calls, …). */
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'qrScanner' | CallFacilities> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
@@ -32,6 +33,7 @@ export function webPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     foregroundService: new WebForegroundService(facilities.notifications),
     appPackage: new WebAppPackage(),
+    qrScanner: new WebQrScanner(),
     rtc: new WebRtc(),
     callAudio: new WebCallAudio(),
     wakeLock: new WebWakeLock(),
