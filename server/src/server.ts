@@ -81,7 +81,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(async (scope) => blobRoutes(scope, ctx));
   if (config.staticDir) await staticApp(app, config.staticDir);
 
-  const wss = attachSocket(app.server, store, hub, relay, FRAME_LIMIT);
+  const wss = attachSocket(app.server, store, hub, relay, FRAME_LIMIT, (err) => app.log.error({ err }, 'socket request failed'));
   const purge = () => {
     const now = Date.now();
     store.purge(now, {
