@@ -1,3 +1,4 @@
+import type { PumpLimits } from './ws/queue_pump.js';
 import { join } from 'node:path';
 
 export interface ServerOptions {
@@ -23,6 +24,8 @@ export interface ServerOptions {
   fcmCredentials?: string;
   /** Newest debug-log events kept per device. */
   debugLogKeep?: number;
+  /** How queues reach sockets: page sizes and the socket buffer level at which writing waits. */
+  delivery?: Partial<PumpLimits>;
   /** PEM file of further certificate authorities to trust for push services (a self-hosted push gateway). */
   pushCa?: string;
 }

@@ -7,6 +7,7 @@ import { Blobs } from './blobs.js';
 import { Hub } from './ws/hub.js';
 import { Relay } from './ws/relay.js';
 import { attachSocket } from './ws/socket.js';
+import { QueuePump, PUMP_DEFAULTS } from './ws/queue_pump.js';
 import { WakeUps } from './push/wake_ups.js';
 import { WebPushSender } from './push/web_push_sender.js';
 import { FcmSender, type FcmCredentials } from './push/fcm_sender.js';
@@ -64,9 +65,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const app: FastifyInstance = Fastify({ logger: logger(options), bodyLimit: JSON_LIMIT, ...(https ? { https } : {}) }) as unknown as FastifyInstance;
   const store = openStore(config.dataDir, (err) => app.log.error({ err }, 'checkpoint thread failed'));
-  const hub = new Hub();
+  const pump = new QueuePump(store, { ...PUMP_DEFAULTS, ...config.delivery });
+  const hub = new Hub(pump);
   const wakeUps = new WakeUps(store, { web: new WebPushSender(vapid, pushCa), android: new FcmSender(fcmCredentials) }, app.log);
-  const relay = new Relay(store, hub, wakeUps, (err) => app.log.error({ err }, 'storing frames failed'));
+  const relay = new Relay(store, hub, pump, wakeUps, (err) => app.log.error({ err }, 'storing frames failed'));
   const ctx: Ctx = { config, store, blobs, hub, vapidPublicKey: vapid.publicKey };
 
   errorAnswers(app, config.staticDir !== undefined);

@@ -5,7 +5,7 @@ import { schema } from './schema.js';
 import { startCheckpointer } from './checkpointer.js';
 import type {
   AuthDevice, DebugEvent, DeviceKeys, OwnDeviceInfo, Pairing, PeerBundle, Proof,
-  PushRegistration, QueuedFrame, SendRecord, SignedPreKey, User,
+  PushRegistration, QueuedFrame, QueuePage, SendOutcome, SendRecord, SignedPreKey, User,
 } from './types.js';
 
 export type Conflict = 'username_taken' | 'account_exists';
@@ -36,10 +36,11 @@ export interface Store {
   setPush(deviceId: string, registration: PushRegistration | null): void;
   pushOf(deviceId: string): PushRegistration | undefined;
 
-  /** Queues a batch of sends in one transaction; a repeated (device, msgId) yields the first server id. */
-  commitSends(sends: SendRecord[]): string[];
+  /** Queues a batch of sends in one transaction; a repeated (device, msgId) yields the first server id and queues nothing. */
+  commitSends(sends: SendRecord[]): SendOutcome[];
   ack(acks: { deviceId: string; serverId: string }[]): void;
-  queued(deviceId: string): QueuedFrame[];
+  /** The device's queued frames after `afterSeq`, in order, up to `maxFrames` frames or about `maxBytes` (at least one). */
+  queuedPage(deviceId: string, afterSeq: number, maxFrames: number, maxBytes: number): QueuePage;
 
   createInvite(code: string, userId: string, expiresAt: number): void;
   inviteOwner(code: string, now: number): string | undefined;
@@ -106,7 +107,7 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
     insertSend: db.prepare('INSERT OR IGNORE INTO sends (device_id, msg_id, server_id, at) VALUES (?, ?, ?, ?)'),
     enqueue: db.prepare('INSERT INTO queue (device_id, server_id, frame) VALUES (?, ?, ?)'),
     ack: db.prepare('DELETE FROM queue WHERE device_id = ? AND server_id = ?'),
-    queued: db.prepare('SELECT seq, server_id, frame FROM queue WHERE device_id = ? ORDER BY seq'),
+    queuedAfter: db.prepare('SELECT seq, server_id, frame FROM queue WHERE device_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
     insertInvite: db.prepare('INSERT INTO invites (code, user_id, expires_at) VALUES (?, ?, ?)'),
     invite: db.prepare('SELECT user_id FROM invites WHERE code = ? AND expires_at > ?'),
     putBackup: db.prepare(`INSERT INTO backups (user_id, updated_at, size) VALUES (?, ?, ?)
@@ -193,12 +194,15 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
     return true;
   });
 
-  const commitSends = db.transaction((sends: SendRecord[]) => sends.map((s) => {
+  const commitSends = db.transaction((sends: SendRecord[]): SendOutcome[] => sends.map((s) => {
     if (q.insertSend.run(s.senderDevice, s.msgId, s.serverId, s.at).changes === 0) {
-      return (q.sendOf.get(s.senderDevice, s.msgId) as { server_id: string }).server_id;
+      return { serverId: (q.sendOf.get(s.senderDevice, s.msgId) as { server_id: string }).server_id, queued: [] };
     }
-    for (const d of s.deliveries) q.enqueue.run(d.deviceId, s.serverId, d.frame);
-    return s.serverId;
+    const queued = s.deliveries.map((d) => ({
+      deviceId: d.deviceId, serverId: s.serverId, frame: d.frame,
+      seq: Number(q.enqueue.run(d.deviceId, s.serverId, d.frame).lastInsertRowid),
+    }));
+    return { serverId: s.serverId, queued };
   }));
 
   const ack = db.transaction((acks: { deviceId: string; serverId: string }[]) => {
@@ -279,8 +283,17 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
     },
     commitSends: (sends) => commitSends(sends),
     ack: (acks) => ack(acks),
-    queued: (deviceId) => (q.queued.all(deviceId) as { seq: number; server_id: string; frame: string }[])
-      .map((r) => ({ seq: r.seq, serverId: r.server_id, frame: r.frame })),
+    queuedPage(deviceId, afterSeq, maxFrames, maxBytes) {
+      const frames: QueuedFrame[] = [];
+      let bytes = 0;
+      // Rows are read one at a time, so a page never holds more than its limits of a long queue.
+      for (const r of q.queuedAfter.iterate(deviceId, afterSeq, maxFrames) as Iterable<{ seq: number; server_id: string; frame: string }>) {
+        frames.push({ seq: r.seq, serverId: r.server_id, frame: r.frame });
+        bytes += r.frame.length;
+        if (bytes >= maxBytes) return { frames, more: true };
+      }
+      return { frames, more: frames.length === maxFrames };
+    },
     createInvite: (code, userId, expiresAt) => void q.insertInvite.run(code, userId, expiresAt),
     inviteOwner: (code, now) => (q.invite.get(code, now) as { user_id: string } | undefined)?.user_id,
     putBackup: (userId, updatedAt, size) => void q.putBackup.run(userId, updatedAt, size),

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { AuthDevice } from '../db/types.js';
+import { rawOf, type QueuePump } from './queue_pump.js';
 
 export const MAX_SOCKETS_PER_DEVICE = 3;
 export const CLOSE_REMOVED = 4004;
@@ -8,7 +9,15 @@ export const CLOSE_REPLACED = 4000;
 export interface Connection extends AuthDevice {
   ws: WebSocket;
   alive: boolean;
+  /** Queue position of the last frame handed to this socket. */
+  cursor: number;
+  /** While set, the socket gets its frames from the queue pump rather than as they are committed. */
+  backlog: boolean;
+  pumping: boolean;
 }
+
+export const newConnection = (device: AuthDevice, ws: WebSocket): Connection =>
+  ({ ...device, ws, alive: true, cursor: 0, backlog: true, pumping: false });
 
 /** The open sockets of every device, oldest first. */
 export class Hub {
@@ -16,7 +25,7 @@ export class Hub {
   private readonly heartbeat: NodeJS.Timeout;
   private corked?: Set<{ uncork(): void }>;
 
-  constructor(heartbeatMs = 30_000) {
+  constructor(private readonly pump: QueuePump, heartbeatMs = 30_000) {
     // A socket that did not answer the previous ping is gone without a close; drop it.
     this.heartbeat = setInterval(() => {
       for (const list of this.byDevice.values()) {
@@ -65,7 +74,7 @@ export class Hub {
 
   send(c: Connection, frame: string): void {
     if (this.corked) {
-      const raw = (c.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+      const raw = rawOf(c);
       if (raw && !this.corked.has(raw)) {
         raw.cork();
         this.corked.add(raw);
@@ -74,8 +83,18 @@ export class Hub {
     c.ws.send(frame);
   }
 
-  deliver(deviceId: string, frame: string): void {
-    for (const c of this.byDevice.get(deviceId) ?? []) this.send(c, frame);
+  /** Hands a frame just committed at queue position `seq` to every socket of the device that is caught up. */
+  deliver(deviceId: string, seq: number, frame: string): void {
+    for (const c of this.byDevice.get(deviceId) ?? []) {
+      // A socket still working through its queue reads this frame from there, in order.
+      if (c.backlog) continue;
+      if (this.pump.full(c)) {
+        this.pump.start(c);
+        continue;
+      }
+      this.send(c, frame);
+      c.cursor = seq;
+    }
   }
 
   closeDevice(deviceId: string, code: number, reason: string): void {

@@ -5,6 +5,7 @@ import type { SendRecord } from '../db/types.js';
 import type { Connection, Hub } from './hub.js';
 import { parseFrame, type SendFrame } from './frames.js';
 import type { WakeUps } from '../push/wake_ups.js';
+import type { QueuePump } from './queue_pump.js';
 
 /**
  * Accepts send and ack frames and moves them through the store. Frames that arrive in the
@@ -19,13 +20,14 @@ export class Relay {
   constructor(
     private readonly store: Store,
     private readonly hub: Hub,
+    private readonly pump: QueuePump,
     private readonly wakeUps: WakeUps,
     private readonly onError: (e: unknown) => void,
   ) {}
 
-  /** Sends every waiting frame of the device to a socket that just opened. */
+  /** Starts handing the device's waiting frames to a socket that just opened. */
   greet(c: Connection): void {
-    for (const q of this.store.queued(c.deviceId)) c.ws.send(q.frame);
+    this.pump.start(c);
   }
 
   onText(c: Connection, data: string): void {
@@ -77,14 +79,13 @@ export class Relay {
       }
       return { senderDevice: from.deviceId, msgId: frame.msgId, serverId, at, deliveries };
     });
-    const serverIds = this.store.commitSends(records);
-    records.forEach((r, i) => {
+    const outcomes = this.store.commitSends(records);
+    outcomes.forEach((o, i) => {
       const { from, frame } = sends[i];
-      this.hub.send(from, JSON.stringify({ type: 'sent', msgId: frame.msgId, serverId: serverIds[i] }));
+      this.hub.send(from, JSON.stringify({ type: 'sent', msgId: frame.msgId, serverId: o.serverId }));
       // A repeated frame was queued the first time; it is neither delivered nor announced again.
-      if (serverIds[i] !== r.serverId) return;
-      for (const d of r.deliveries) {
-        this.hub.deliver(d.deviceId, d.frame);
+      for (const d of o.queued) {
+        this.hub.deliver(d.deviceId, d.seq, d.frame);
         if (frame.call !== 'signal') this.wakeUps.notify(d.deviceId, frame.call === 'offer' ? 'call' : frame.call === 'end' ? 'callend' : 'msg');
       }
     });

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Store } from '../db/store.js';
 import { deviceOfToken } from '../http/context.js';
-import type { Hub, Connection } from './hub.js';
+import { newConnection, type Hub } from './hub.js';
 import type { Relay } from './relay.js';
 
 function targetOf(req: IncomingMessage): URL | undefined {
@@ -27,7 +27,7 @@ export function attachSocket(
     const device = deviceOfToken(store, url.searchParams.get('token'));
     if (!device) return refuse('401 Unauthorized');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c: Connection = { ...device, ws, alive: true };
+      const c = newConnection(device, ws);
       hub.add(c);
       store.touchDevice(c.deviceId, Date.now());
       relay.greet(c);
