@@ -26,14 +26,25 @@ export interface ServerOptions {
   debugLogKeep?: number;
   /** How queues reach sockets: page sizes and the socket buffer level at which writing waits. */
   delivery?: Partial<PumpLimits>;
+  /** Queued frames older than this are dropped (ms). */
+  queueMaxAge?: number;
+  /** A device queue takes no more frames than this, nor more bytes than `queueMaxBytes`. */
+  queueMaxFrames?: number;
+  queueMaxBytes?: number;
+  /** Media blobs older than this are deleted (ms). */
+  mediaMaxAge?: number;
+  /** The clock for everything that expires; tests move it forward. */
+  now?: () => number;
   /** PEM file of further certificate authorities to trust for push services (a self-hosted push gateway). */
   pushCa?: string;
 }
 
 export type Config = Required<Pick<ServerOptions, 'port' | 'host' | 'dataDir' | 'iceServers' | 'mediaLimit' | 'backupLimit'
-  | 'logger' | 'appPackage' | 'appVersionFile' | 'modelFile' | 'debugLogKeep'>> & ServerOptions;
+  | 'logger' | 'appPackage' | 'appVersionFile' | 'modelFile' | 'debugLogKeep'
+  | 'queueMaxAge' | 'queueMaxFrames' | 'queueMaxBytes' | 'mediaMaxAge' | 'now'>> & ServerOptions;
 
 export const MiB = 1024 * 1024;
+export const DAY_MS = 24 * 3600_000;
 
 export function resolveConfig(o: ServerOptions): Config {
   return {
@@ -48,5 +59,10 @@ export function resolveConfig(o: ServerOptions): Config {
     appVersionFile: o.appVersionFile ?? join(o.dataDir, 'app', 'version.json'),
     modelFile: o.modelFile ?? join(o.dataDir, 'models', 'ggml-base.bin'),
     debugLogKeep: o.debugLogKeep ?? 500,
+    queueMaxAge: o.queueMaxAge ?? 30 * DAY_MS,
+    queueMaxFrames: o.queueMaxFrames ?? 10_000,
+    queueMaxBytes: o.queueMaxBytes ?? 256 * MiB,
+    mediaMaxAge: o.mediaMaxAge ?? 30 * DAY_MS,
+    now: o.now ?? Date.now,
   };
 }

@@ -60,15 +60,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     : undefined;
   const vapid = await loadVapidKeys(config.dataDir, config.vapid);
   const pushCa = config.pushCa ? await readFile(config.pushCa, 'utf8') : undefined;
-  const blobs = new Blobs(config.dataDir);
+  const blobs = new Blobs(config.dataDir, config.now);
   await blobs.init();
 
   const app: FastifyInstance = Fastify({ logger: logger(options), bodyLimit: JSON_LIMIT, ...(https ? { https } : {}) }) as unknown as FastifyInstance;
-  const store = openStore(config.dataDir, (err) => app.log.error({ err }, 'checkpoint thread failed'));
+  const store = openStore(config.dataDir, {
+    onError: (err) => app.log.error({ err }, 'checkpoint thread failed'),
+    queueMaxFrames: config.queueMaxFrames,
+    queueMaxBytes: config.queueMaxBytes,
+  });
   const pump = new QueuePump(store, { ...PUMP_DEFAULTS, ...config.delivery });
   const hub = new Hub(pump);
   const wakeUps = new WakeUps(store, { web: new WebPushSender(vapid, pushCa), android: new FcmSender(fcmCredentials) }, app.log);
-  const relay = new Relay(store, hub, pump, wakeUps, (err) => app.log.error({ err }, 'storing frames failed'));
+  const relay = new Relay(store, hub, pump, wakeUps, (err) => app.log.error({ err }, 'storing frames failed'), config.now);
   const ctx: Ctx = { config, store, blobs, hub, vapidPublicKey: vapid.publicKey };
 
   errorAnswers(app, config.staticDir !== undefined);
@@ -83,16 +87,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(async (scope) => blobRoutes(scope, ctx));
   if (config.staticDir) await staticApp(app, config.staticDir);
 
-  const wss = attachSocket(app.server, store, hub, relay, FRAME_LIMIT, (err) => app.log.error({ err }, 'socket request failed'));
+  const wss = attachSocket(app.server, store, hub, relay, FRAME_LIMIT, (err) => app.log.error({ err }, 'socket request failed'), config.now);
+  let purging: Promise<void> = Promise.resolve();
   const purge = () => {
-    const now = Date.now();
-    store.purge(now, {
-      proofsBefore: now - 2 * PROOF_WINDOW_MS,
-      sendsBefore: now - SEND_IDS_KEPT_MS,
-      pairingsBefore: now - 12 * PAIRING_LIFETIME_MS,
-    });
+    const now = config.now();
+    purging = (async () => {
+      await store.purge(now, {
+        proofsBefore: now - 2 * PROOF_WINDOW_MS,
+        sendsBefore: now - SEND_IDS_KEPT_MS,
+        pairingsBefore: now - 12 * PAIRING_LIFETIME_MS,
+        framesBefore: now - config.queueMaxAge,
+      });
+      await blobs.expireMedia(now - config.mediaMaxAge);
+    })().catch((err: unknown) => app.log.error({ err }, 'purging expired data failed'));
   };
   purge();
+  await purging;
   const purgeTimer = setInterval(purge, PURGE_EVERY_MS).unref();
 
   try {
@@ -113,6 +123,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= (async () => {
         clearInterval(purgeTimer);
+        await purging;
         // Frames accepted in this turn are committed before the sockets go away.
         relay.flush();
         await hub.closeAll(1001, 'server stopping');

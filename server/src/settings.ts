@@ -22,6 +22,10 @@ const SETTINGS = {
   'model-file': 'VESTROLINK_MODEL_FILE',
   'fcm-credentials': 'VESTROLINK_FCM_CREDENTIALS',
   'push-ca': 'VESTROLINK_PUSH_CA',
+  'queue-max-age': 'VESTROLINK_QUEUE_MAX_AGE',
+  'queue-max-frames': 'VESTROLINK_QUEUE_MAX_FRAMES',
+  'queue-max-bytes': 'VESTROLINK_QUEUE_MAX_BYTES',
+  'media-max-age': 'VESTROLINK_MEDIA_MAX_AGE',
 } as const;
 
 type Name = keyof typeof SETTINGS;
@@ -33,6 +37,20 @@ export function parseSize(value: string, name: string): number {
   const m = /^(\d+)\s*([kmg]?)(?:i?b)?$/i.exec(value.trim());
   if (!m) throw new Error(`${name}: not a size: ${value}`);
   return Number(m[1]) * UNITS[m[2].toLowerCase()];
+}
+
+const DURATIONS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3600_000, d: 24 * 3600_000 };
+
+/** "30d", "12h", "90m", "45s", "500ms" → milliseconds. */
+export function parseDuration(value: string, name: string): number {
+  const m = /^(\d+)\s*(ms|s|m|h|d)$/i.exec(value.trim());
+  if (!m) throw new Error(`${name}: not a duration (such as 30d, 12h, 90s): ${value}`);
+  return Number(m[1]) * DURATIONS[m[2].toLowerCase()];
+}
+
+function parseCount(value: string, name: string): number {
+  if (!/^\d+$/.test(value.trim()) || Number(value) < 1) throw new Error(`${name}: not a positive whole number: ${value}`);
+  return Number(value);
 }
 
 function parsePort(value: string): number {
@@ -84,5 +102,9 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv, cwd: string
     ...given(path('model-file'), (modelFile) => ({ modelFile })),
     ...given(path('fcm-credentials'), (fcmCredentials) => ({ fcmCredentials })),
     ...given(path('push-ca'), (pushCa) => ({ pushCa })),
+    ...given(get('queue-max-age'), (v) => ({ queueMaxAge: parseDuration(v, 'queue-max-age') })),
+    ...given(get('queue-max-frames'), (v) => ({ queueMaxFrames: parseCount(v, 'queue-max-frames') })),
+    ...given(get('queue-max-bytes'), (v) => ({ queueMaxBytes: parseSize(v, 'queue-max-bytes') })),
+    ...given(get('media-max-age'), (v) => ({ mediaMaxAge: parseDuration(v, 'media-max-age') })),
   };
 }

@@ -77,6 +77,8 @@ describe('settings', () => {
     ['limits with units', ['--media-limit', '16MiB'], { VESTROLINK_BACKUP_LIMIT: '512k' }, { mediaLimit: 16 * 1024 ** 2, backupLimit: 512 * 1024 }],
     ['ICE servers as JSON', ['--ice-servers', '[{"urls":"stun:stun.example:3478"}]'], {}, { iceServers: [{ urls: 'stun:stun.example:3478' }] }],
     ['TLS and files', ['--tls-cert', 'c.pem', '--tls-key', 'k.pem', '--model-file', 'm.bin'], {}, { tlsCert: '/srv/vl/c.pem', tlsKey: '/srv/vl/k.pem', modelFile: '/srv/vl/m.bin' }],
+    ['queue and media limits', ['--queue-max-age', '30d', '--queue-max-frames', '500'], { VESTROLINK_QUEUE_MAX_BYTES: '64MiB', VESTROLINK_MEDIA_MAX_AGE: '12h' },
+      { queueMaxAge: 30 * 24 * 3600_000, queueMaxFrames: 500, queueMaxBytes: 64 * 1024 ** 2, mediaMaxAge: 12 * 3600_000 }],
     ['VAPID keys', [], { VESTROLINK_VAPID_PUBLIC_KEY: 'pub', VESTROLINK_VAPID_PRIVATE_KEY: 'priv', VESTROLINK_VAPID_SUBJECT: 'mailto:a@b.example' },
       { vapid: { publicKey: 'pub', privateKey: 'priv', subject: 'mailto:a@b.example' } }],
   ];
@@ -91,6 +93,8 @@ describe('settings', () => {
     ['ICE servers that are not a list', ['--ice-servers', '{}'], {}],
     ['only half of the VAPID keys', [], { VESTROLINK_VAPID_PUBLIC_KEY: 'pub' }],
     ['a size without a number', ['--media-limit', 'big'], {}],
+    ['a duration without a unit', ['--queue-max-age', '30'], {}],
+    ['a frame count of zero', ['--queue-max-frames', '0'], {}],
   ];
   it.each(refused)('refuses %s', (_case, argv, env) => {
     expect(() => settingsFrom(argv, env, cwd, noApp)).toThrow();

@@ -72,10 +72,9 @@ export interface QueuedFrame {
 }
 
 /** What became of one send: its server id (the first one for a repeat) and the frames it queued now. */
-export interface SendOutcome {
-  serverId: string;
-  queued: (QueuedFrame & { deviceId: string })[];
-}
+export type SendOutcome =
+  | { serverId: string; queued: (QueuedFrame & { deviceId: string })[] }
+  | { refused: 'recipient_queue_full' };
 
 /** A slice of one device's queue in order; `more` when the slice stopped at a limit. */
 export interface QueuePage {

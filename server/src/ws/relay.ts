@@ -23,6 +23,7 @@ export class Relay {
     private readonly pump: QueuePump,
     private readonly wakeUps: WakeUps,
     private readonly onError: (e: unknown) => void,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Starts handing the device's waiting frames to a socket that just opened. */
@@ -62,7 +63,7 @@ export class Relay {
   }
 
   private commit(sends: { from: Connection; frame: SendFrame }[]): void {
-    const at = Date.now();
+    const at = this.now();
     const records: SendRecord[] = sends.map(({ from, frame }) => {
       const allowed = this.store.deviceIdsOf([frame.to, from.userId]);
       const serverId = randomUUID();
@@ -82,6 +83,10 @@ export class Relay {
     const outcomes = this.store.commitSends(records);
     outcomes.forEach((o, i) => {
       const { from, frame } = sends[i];
+      if ('refused' in o) {
+        this.hub.send(from, JSON.stringify({ type: 'error', msgId: frame.msgId, error: o.refused }));
+        return;
+      }
       this.hub.send(from, JSON.stringify({ type: 'sent', msgId: frame.msgId, serverId: o.serverId }));
       // A repeated frame was queued the first time; it is neither delivered nor announced again.
       for (const d of o.queued) {

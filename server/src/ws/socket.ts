@@ -16,7 +16,7 @@ function targetOf(req: IncomingMessage): URL | undefined {
 
 /** Accepts sockets at /ws?token=… on the HTTP server's port and hands their frames to the relay. */
 export function attachSocket(
-  server: HttpServer, store: Store, hub: Hub, relay: Relay, maxPayload: number, onError: (e: unknown) => void,
+  server: HttpServer, store: Store, hub: Hub, relay: Relay, maxPayload: number, onError: (e: unknown) => void, now: () => number,
 ): WebSocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
 
@@ -29,7 +29,7 @@ export function attachSocket(
     wss.handleUpgrade(req, socket, head, (ws) => {
       const c = newConnection(device, ws);
       hub.add(c);
-      store.touchDevice(c.deviceId, Date.now());
+      store.touchDevice(c.deviceId, now());
       relay.greet(c);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
@@ -41,7 +41,7 @@ export function attachSocket(
       });
       ws.on('close', () => {
         hub.remove(c);
-        store.touchDevice(c.deviceId, Date.now());
+        store.touchDevice(c.deviceId, now());
       });
       // Socket errors end in a close event; nothing else to do.
       ws.on('error', () => undefined);

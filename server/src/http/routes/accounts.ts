@@ -18,7 +18,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const accountKey = base64(body.accountKey, 'accountKey', 32);
     const device = deviceKeys(body, 'deviceName');
     const token = newToken();
-    const result = store.createAccount({ accountKey, displayName: name, username: user }, device, sha256(token), Date.now());
+    const result = store.createAccount({ accountKey, displayName: name, username: user }, device, sha256(token), ctx.config.now());
     if (typeof result === 'string') throw conflict(result);
     return reply.code(201).send({ userId: result.userId, deviceId: result.deviceId, token });
   });
@@ -37,10 +37,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const signature = base64(body.signature, 'signature', 64);
     const user = store.userById(userId);
     if (!user) throw notFound('user_not_found');
-    const proof = checkProof(user.accountKey, user.id, device.identityKey, ts, signature, Date.now());
+    const proof = checkProof(user.accountKey, user.id, device.identityKey, ts, signature, ctx.config.now());
     if (typeof proof === 'string') throw new HttpError(403, proof);
     const token = newToken();
-    const deviceId = store.addDevice(user.id, device, sha256(token), proof, Date.now());
+    const deviceId = store.addDevice(user.id, device, sha256(token), proof, ctx.config.now());
     if (deviceId === 'replayed') throw conflict('replayed');
     return reply.code(201).send({ userId: user.id, deviceId, token, displayName: user.displayName, username: user.username });
   });

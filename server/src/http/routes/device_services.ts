@@ -24,7 +24,7 @@ export function deviceServiceRoutes(app: FastifyInstance, ctx: Ctx): void {
       const e = object(item, 'event');
       return { event: text(e.event, 'event', 64), ...(e.detail === undefined ? {} : { detail: text(e.detail, 'detail', 2000, 0) }) };
     });
-    store.appendDebugLog(me.deviceId, events, Date.now(), config.debugLogKeep);
+    store.appendDebugLog(me.deviceId, events, config.now(), config.debugLogKeep);
     return {};
   });
 

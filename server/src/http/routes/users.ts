@@ -44,14 +44,14 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/invites', async (req) => {
     const me = authenticate(ctx, req);
     const code = newInviteCode();
-    const expiresAt = Date.now() + INVITE_LIFETIME_MS;
+    const expiresAt = ctx.config.now() + INVITE_LIFETIME_MS;
     store.createInvite(code, me.userId, expiresAt);
     return { token: code, expiresAt };
   });
 
   app.get<{ Params: { code: string } }>('/api/invites/:code', async (req) => {
     authenticate(ctx, req);
-    const owner = store.inviteOwner(req.params.code, Date.now());
+    const owner = store.inviteOwner(req.params.code, ctx.config.now());
     const user = owner === undefined ? undefined : store.userById(owner);
     if (!user) throw notFound('invite_not_found');
     return profile(user);
