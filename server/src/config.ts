@@ -35,6 +35,8 @@ export interface ServerOptions {
   mediaMaxAge?: number;
   /** The clock for everything that expires; tests move it forward. */
   now?: () => number;
+  /** Let Web Push endpoints be loopback or private addresses (a push gateway on the own network). */
+  pushAllowPrivate?: boolean;
   /** PEM file of further certificate authorities to trust for push services (a self-hosted push gateway). */
   pushCa?: string;
 }

@@ -26,6 +26,7 @@ const SETTINGS = {
   'queue-max-frames': 'VESTROLINK_QUEUE_MAX_FRAMES',
   'queue-max-bytes': 'VESTROLINK_QUEUE_MAX_BYTES',
   'media-max-age': 'VESTROLINK_MEDIA_MAX_AGE',
+  'push-allow-private': 'VESTROLINK_PUSH_ALLOW_PRIVATE',
 } as const;
 
 type Name = keyof typeof SETTINGS;
@@ -51,6 +52,13 @@ export function parseDuration(value: string, name: string): number {
 function parseCount(value: string, name: string): number {
   if (!/^\d+$/.test(value.trim()) || Number(value) < 1) throw new Error(`${name}: not a positive whole number: ${value}`);
   return Number(value);
+}
+
+function parseSwitch(value: string, name: string): boolean {
+  const v = value.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new Error(`${name}: expected on or off: ${value}`);
 }
 
 function parsePort(value: string): number {
@@ -105,6 +113,7 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv, cwd: string
     ...given(get('queue-max-age'), (v) => ({ queueMaxAge: parseDuration(v, 'queue-max-age') })),
     ...given(get('queue-max-frames'), (v) => ({ queueMaxFrames: parseCount(v, 'queue-max-frames') })),
     ...given(get('queue-max-bytes'), (v) => ({ queueMaxBytes: parseSize(v, 'queue-max-bytes') })),
+    ...given(get('push-allow-private'), (v) => ({ pushAllowPrivate: parseSwitch(v, 'push-allow-private') })),
     ...given(get('media-max-age'), (v) => ({ mediaMaxAge: parseDuration(v, 'media-max-age') })),
   };
 }

@@ -70,6 +70,12 @@ describe('per-device services', () => {
     ['a subscription over plain http', { platform: 'web', token: sub('http://10.0.0.1/internal') }, 400],
     ['a subscription without keys', { platform: 'web', token: { endpoint: 'https://push.example/a' } }, 400],
     ['a subscription to a file URL', { platform: 'web', token: sub('file:///etc/passwd') }, 400],
+    ['a subscription to a loopback address', { platform: 'web', token: sub('https://127.0.0.1:8443/x') }, 400],
+    ['a subscription to a private address', { platform: 'web', token: sub('https://10.1.2.3/x') }, 400],
+    ['a subscription to a link-local IPv6 address', { platform: 'web', token: sub('https://[fe80::1]/x') }, 400],
+    ['a subscription to a mapped loopback address', { platform: 'web', token: sub('https://[::ffff:127.0.0.1]/x') }, 400],
+    ['a subscription to a name of the own machine', { platform: 'web', token: sub('https://localhost:8443/x') }, 400],
+    ['a subscription to a public address', { platform: 'web', token: sub('https://93.184.215.14/x') }, 200],
   ];
   it.each(registrations)('answers registering %s with %i', async (_case, body, status) => {
     const a = await register(server);

@@ -4,6 +4,7 @@ import { authenticate } from '../context.js';
 import { badRequest } from '../errors.js';
 import { object, text } from '../validate.js';
 import type { DebugEvent, PushRegistration } from '../../db/types.js';
+import { mayBePushHost } from '../../push/public_address.js';
 
 const MAX_EVENTS = 50;
 
@@ -31,7 +32,12 @@ export function deviceServiceRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/push/token', async (req) => {
     const me = authenticate(ctx, req);
     const body = object(req.body);
-    store.setPush(me.deviceId, registration(body.platform, body.token));
+    const reg = registration(body.platform, body.token);
+    if (reg.platform === 'web' && !config.pushAllowPrivate
+      && !(await mayBePushHost(new URL((JSON.parse(reg.token) as { endpoint: string }).endpoint).hostname))) {
+      throw badRequest('invalid_token');
+    }
+    store.setPush(me.deviceId, reg);
     return {};
   });
 
