@@ -37,13 +37,22 @@ export interface ServerOptions {
   now?: () => number;
   /** Let Web Push endpoints be loopback or private addresses (a push gateway on the own network). */
   pushAllowPrivate?: boolean;
+  /** Time to send a request's headers (also the socket handshake), ms. */
+  headerTimeout?: number;
+  /** A connection silent for this long in the middle of a request is closed, ms (sockets answer pings instead). */
+  idleTimeout?: number;
+  /** An idle kept-alive HTTP connection is closed after this long, ms. */
+  keepAliveTimeout?: number;
+  /** Open connections per client address; 0 for no cap. */
+  maxConnectionsPerAddress?: number;
   /** PEM file of further certificate authorities to trust for push services (a self-hosted push gateway). */
   pushCa?: string;
 }
 
 export type Config = Required<Pick<ServerOptions, 'port' | 'host' | 'dataDir' | 'iceServers' | 'mediaLimit' | 'backupLimit'
   | 'logger' | 'appPackage' | 'appVersionFile' | 'modelFile' | 'debugLogKeep'
-  | 'queueMaxAge' | 'queueMaxFrames' | 'queueMaxBytes' | 'mediaMaxAge' | 'now'>> & ServerOptions;
+  | 'queueMaxAge' | 'queueMaxFrames' | 'queueMaxBytes' | 'mediaMaxAge' | 'now'
+  | 'headerTimeout' | 'idleTimeout' | 'keepAliveTimeout' | 'maxConnectionsPerAddress'>> & ServerOptions;
 
 export const MiB = 1024 * 1024;
 export const DAY_MS = 24 * 3600_000;
@@ -66,5 +75,9 @@ export function resolveConfig(o: ServerOptions): Config {
     queueMaxBytes: o.queueMaxBytes ?? 256 * MiB,
     mediaMaxAge: o.mediaMaxAge ?? 30 * DAY_MS,
     now: o.now ?? Date.now,
+    headerTimeout: o.headerTimeout ?? 10_000,
+    idleTimeout: o.idleTimeout ?? 60_000,
+    keepAliveTimeout: o.keepAliveTimeout ?? 5_000,
+    maxConnectionsPerAddress: o.maxConnectionsPerAddress ?? 256,
   };
 }

@@ -15,6 +15,7 @@ import { loadVapidKeys } from './push/vapid.js';
 import { redactUrl, type Ctx } from './http/context.js';
 import { errorAnswers } from './http/errors_handler.js';
 import { staticApp } from './http/static_app.js';
+import { guardConnections } from './http/connection_guard.js';
 import { accountRoutes } from './http/routes/accounts.js';
 import { userRoutes } from './http/routes/users.js';
 import { blobRoutes } from './http/routes/blobs.js';
@@ -53,7 +54,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const config = resolveConfig(options);
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   const https = config.tlsCert && config.tlsKey
-    ? { cert: await readFile(config.tlsCert), key: await readFile(config.tlsKey) }
+    ? { cert: await readFile(config.tlsCert), key: await readFile(config.tlsKey), handshakeTimeout: config.headerTimeout }
     : undefined;
   const fcmCredentials = config.fcmCredentials
     ? (JSON.parse(await readFile(config.fcmCredentials, 'utf8')) as FcmCredentials)
@@ -63,7 +64,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const blobs = new Blobs(config.dataDir, config.now);
   await blobs.init();
 
-  const app: FastifyInstance = Fastify({ logger: logger(options), bodyLimit: JSON_LIMIT, ...(https ? { https } : {}) }) as unknown as FastifyInstance;
+  const app: FastifyInstance = Fastify({
+    logger: logger(options), bodyLimit: JSON_LIMIT, ...(https ? { https } : {}),
+    connectionTimeout: config.idleTimeout, keepAliveTimeout: config.keepAliveTimeout,
+  }) as unknown as FastifyInstance;
+  app.server.headersTimeout = config.headerTimeout;
+  guardConnections(app.server, { headerTimeout: config.headerTimeout, maxPerAddress: config.maxConnectionsPerAddress }, https !== undefined);
   const store = openStore(config.dataDir, {
     onError: (err) => app.log.error({ err }, 'checkpoint thread failed'),
     queueMaxFrames: config.queueMaxFrames,

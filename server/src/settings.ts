@@ -27,6 +27,10 @@ const SETTINGS = {
   'queue-max-bytes': 'VESTROLINK_QUEUE_MAX_BYTES',
   'media-max-age': 'VESTROLINK_MEDIA_MAX_AGE',
   'push-allow-private': 'VESTROLINK_PUSH_ALLOW_PRIVATE',
+  'header-timeout': 'VESTROLINK_HEADER_TIMEOUT',
+  'idle-timeout': 'VESTROLINK_IDLE_TIMEOUT',
+  'keep-alive-timeout': 'VESTROLINK_KEEP_ALIVE_TIMEOUT',
+  'max-connections-per-address': 'VESTROLINK_MAX_CONNECTIONS_PER_ADDRESS',
 } as const;
 
 type Name = keyof typeof SETTINGS;
@@ -49,8 +53,8 @@ export function parseDuration(value: string, name: string): number {
   return Number(m[1]) * DURATIONS[m[2].toLowerCase()];
 }
 
-function parseCount(value: string, name: string): number {
-  if (!/^\d+$/.test(value.trim()) || Number(value) < 1) throw new Error(`${name}: not a positive whole number: ${value}`);
+function parseCount(value: string, name: string, min = 1): number {
+  if (!/^\d+$/.test(value.trim()) || Number(value) < min) throw new Error(`${name}: not a whole number of at least ${min}: ${value}`);
   return Number(value);
 }
 
@@ -114,6 +118,10 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv, cwd: string
     ...given(get('queue-max-frames'), (v) => ({ queueMaxFrames: parseCount(v, 'queue-max-frames') })),
     ...given(get('queue-max-bytes'), (v) => ({ queueMaxBytes: parseSize(v, 'queue-max-bytes') })),
     ...given(get('push-allow-private'), (v) => ({ pushAllowPrivate: parseSwitch(v, 'push-allow-private') })),
+    ...given(get('header-timeout'), (v) => ({ headerTimeout: parseDuration(v, 'header-timeout') })),
+    ...given(get('idle-timeout'), (v) => ({ idleTimeout: parseDuration(v, 'idle-timeout') })),
+    ...given(get('keep-alive-timeout'), (v) => ({ keepAliveTimeout: parseDuration(v, 'keep-alive-timeout') })),
+    ...given(get('max-connections-per-address'), (v) => ({ maxConnectionsPerAddress: parseCount(v, 'max-connections-per-address', 0) })),
     ...given(get('media-max-age'), (v) => ({ mediaMaxAge: parseDuration(v, 'media-max-age') })),
   };
 }
