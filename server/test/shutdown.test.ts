@@ -60,14 +60,14 @@ describe('stopping on SIGTERM', () => {
     await a.whenClosed();
     expect(await exited).toBe(0);
 
-    const confirmed = [a.frames.length + 1];
+    const confirmed = a.frames.filter((f) => f.type === 'sent').length + 1;
     // The write-ahead log was folded into the database and removed by the last close.
     expect(existsSync(join(dataDir, 'vestrolink.db-wal'))).toBe(false);
     const store = openStore(dataDir);
     const queued = store.queuedPage(bob.deviceId, 0, 10_000, Infinity).frames.map((f) => JSON.parse(f.frame).envelope.split('|')[0]);
     await store.close();
-    expect(queued.slice(0, confirmed[0])).toEqual(Array.from({ length: confirmed[0] }, (_, i) => `e${i}`));
-    expect(queued.length).toBeGreaterThanOrEqual(confirmed[0]);
+    expect(queued.slice(0, confirmed)).toEqual(Array.from({ length: confirmed }, (_, i) => `e${i}`));
+    expect(queued.length).toBeGreaterThanOrEqual(confirmed);
     await rm(dataDir, { recursive: true, force: true });
   });
 });
