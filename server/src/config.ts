@@ -45,6 +45,8 @@ export interface ServerOptions {
   keepAliveTimeout?: number;
   /** Open connections per client address; 0 for no cap. */
   maxConnectionsPerAddress?: number;
+  /** Each socket is pinged once per this interval and dropped when it did not answer the last ping, ms. */
+  heartbeatMs?: number;
   /** PEM file of further certificate authorities to trust for push services (a self-hosted push gateway). */
   pushCa?: string;
 }

@@ -76,7 +76,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     queueMaxBytes: config.queueMaxBytes,
   });
   const pump = new QueuePump(store, { ...PUMP_DEFAULTS, ...config.delivery });
-  const hub = new Hub(pump);
+  const hub = new Hub(pump, config.heartbeatMs);
   const wakeUps = new WakeUps(store, { web: new WebPushSender(vapid, pushCa, config.pushAllowPrivate), android: new FcmSender(fcmCredentials) }, app.log);
   const relay = new Relay(store, hub, pump, wakeUps, (err) => app.log.error({ err }, 'storing frames failed'), config.now);
   const ctx: Ctx = { config, store, blobs, hub, vapidPublicKey: vapid.publicKey };

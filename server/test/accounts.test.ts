@@ -190,6 +190,18 @@ describe('device list and removal', () => {
     expect(d.lastSeen).toBeGreaterThanOrEqual(before);
   });
 
+  it('keeps lastSeen across a restart', async () => {
+    const own = await tempServer();
+    const a = await register(own);
+    const c = await Client.open(own, a.token);
+    await c.close();
+    const seen = (await api(own, 'GET', '/api/devices', { token: a.token })).body.devices[0].lastSeen;
+    expect(seen).toEqual(expect.any(Number));
+    const again = await own.restart();
+    expect((await api(again, 'GET', '/api/devices', { token: a.token })).body.devices[0].lastSeen).toBe(seen);
+    await again.dispose();
+  });
+
   it('removes a device of the own account: its token stops working and its sockets close with 4004', async () => {
     const a = await register(server);
     const b = await addDevice(server, a);

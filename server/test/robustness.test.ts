@@ -105,6 +105,24 @@ describe('slow and idle connections', () => {
   });
 });
 
+describe('heartbeat', () => {
+  it('drops a socket that stops answering pings and keeps the ones that answer', async () => {
+    const beating = await tempServer({ heartbeatMs: 300 });
+    const a = await register(beating);
+    const b = await register(beating);
+    const silent = new WebSocket(`${beating.url.replace('http', 'ws')}/ws?token=${a.token}`, { autoPong: false });
+    const closed = new Promise<number>((resolve) => silent.once('close', (code) => resolve(code)));
+    const lively = await Promise.all([1, 2, 3].map(() => Client.open(beating, b.token)));
+    expect(await closed).toBe(1006);
+    for (const c of lively) {
+      c.send({ type: 'ping' });
+      expect(await c.next()).toEqual({ type: 'pong' });
+    }
+    await Promise.all(lively.map((c) => c.close()));
+    await beating.dispose();
+  });
+});
+
 describe('connections per client address', () => {
   it('refuses connections beyond the cap and takes new ones when others close', async () => {
     const capped = await tempServer({ maxConnectionsPerAddress: 4 });

@@ -33,6 +33,7 @@ export interface Store {
   /** Every device's bundle; each one-time pre-key handed out leaves the store in the same transaction. */
   takeBundles(userId: string): PeerBundle[];
   removeDevice(userId: string, deviceId: string): boolean;
+  /** Notes when a device's socket opened or closed; written in batches, read back at once. */
   touchDevice(deviceId: string, at: number): void;
   setPush(deviceId: string, registration: PushRegistration | null): void;
   pushOf(deviceId: string): PushRegistration | undefined;
@@ -84,6 +85,7 @@ export interface StoreOptions {
 }
 
 const EXPIRE_SLICE = 1000;
+const TOUCH_EVERY_MS = 5000;
 
 interface DeviceRow {
   id: string; registration_id: number; identity_key: string; signed_pre_key: string;
@@ -196,6 +198,23 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     return id;
   }
 
+  // Sockets open and close all the time; their times are kept here and written together.
+  let touched = new Map<string, number>();
+  const writeTouches = db.transaction((list: Map<string, number>) => {
+    for (const [deviceId, at] of list) q.touch.run(at, deviceId);
+  });
+  const flushTouches = () => {
+    if (touched.size === 0) return;
+    const list = touched;
+    touched = new Map();
+    try {
+      writeTouches(list);
+    } catch (e) {
+      onError(e as Error);
+    }
+  };
+  const touchTimer = setInterval(flushTouches, TOUCH_EVERY_MS).unref();
+
   const consumeProof = (p: Proof) => q.insertProof.run(p.digest, p.ts).changes === 1;
 
   const createAccount = db.transaction((user: { accountKey: string; displayName: string; username: string | null },
@@ -231,6 +250,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     deviceIds.delete(userId);
     pushRegs.delete(deviceId);
     queueUse.delete(deviceId);
+    touched.delete(deviceId);
     q.deletePreKeys.run(deviceId);
     q.deleteQueue.run(deviceId);
     q.deleteDebug.run(deviceId);
@@ -339,7 +359,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       return row && { deviceId: row.id, userId: row.user_id };
     },
     devicesOf: (userId) => (q.devicesOf.all(userId) as { id: string; name: string; last_seen: number | null }[])
-      .map((r) => ({ deviceId: r.id, name: r.name, lastSeen: r.last_seen })),
+      .map((r) => ({ deviceId: r.id, name: r.name, lastSeen: touched.get(r.id) ?? r.last_seen })),
     deviceIdsOf(userIds) {
       const ids = new Set<string>();
       for (const u of userIds) {
@@ -350,7 +370,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     },
     takeBundles: (userId) => takeBundles(userId),
     removeDevice: (userId, deviceId) => removeDevice(userId, deviceId),
-    touchDevice: (deviceId, at) => void q.touch.run(at, deviceId),
+    touchDevice: (deviceId, at) => void touched.set(deviceId, at),
     setPush(deviceId, r) {
       q.setPush.run(r?.platform ?? null, r?.token ?? null, deviceId);
       pushRegs.delete(deviceId);
@@ -403,6 +423,8 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       while (expireSlice(limits.framesBefore)) await new Promise((resolve) => setImmediate(resolve));
     },
     async close() {
+      clearInterval(touchTimer);
+      flushTouches();
       await checkpointer.stop();
       db.pragma('wal_checkpoint(TRUNCATE)');
       db.close();

@@ -14,34 +14,48 @@ export interface Connection extends AuthDevice {
   /** While set, the socket gets its frames from the queue pump rather than as they are committed. */
   backlog: boolean;
   pumping: boolean;
+  /** Which share of the heartbeat pings this socket. */
+  slot: number;
 }
 
 export const newConnection = (device: AuthDevice, ws: WebSocket): Connection =>
-  ({ ...device, ws, alive: true, cursor: 0, backlog: true, pumping: false });
+  ({ ...device, ws, alive: true, cursor: 0, backlog: true, pumping: false, slot: 0 });
+
+const HEARTBEAT_SLOTS = 100;
 
 /** The open sockets of every device, oldest first. */
 export class Hub {
   private readonly byDevice = new Map<string, Connection[]>();
   private readonly heartbeat: NodeJS.Timeout;
   private corked?: Set<{ uncork(): void }>;
+  // The sockets are spread over slots and each tick pings one slot, so every socket is pinged once
+  // per interval without one long loop over all of them.
+  private readonly slots: Set<Connection>[] = Array.from({ length: HEARTBEAT_SLOTS }, () => new Set());
+  private beat = 0;
+  private added = 0;
 
   constructor(private readonly pump: QueuePump, heartbeatMs = 30_000) {
-    // A socket that did not answer the previous ping is gone without a close; drop it.
-    this.heartbeat = setInterval(() => {
-      for (const list of this.byDevice.values()) {
-        for (const c of list) {
-          if (!c.alive) {
-            c.ws.terminate();
-            continue;
-          }
-          c.alive = false;
-          c.ws.ping();
-        }
+    this.heartbeat = setInterval(() => this.ping(), heartbeatMs / HEARTBEAT_SLOTS).unref();
+  }
+
+  private ping(): void {
+    const slot = this.slots[this.beat];
+    this.beat = (this.beat + 1) % HEARTBEAT_SLOTS;
+    for (const c of slot) {
+      // A socket that did not answer its previous ping is gone without a close; drop it.
+      if (!c.alive) {
+        slot.delete(c);
+        c.ws.terminate();
+        continue;
       }
-    }, heartbeatMs).unref();
+      c.alive = false;
+      c.ws.ping();
+    }
   }
 
   add(c: Connection): void {
+    c.slot = this.added++ % HEARTBEAT_SLOTS;
+    this.slots[c.slot].add(c);
     const list = this.byDevice.get(c.deviceId) ?? [];
     this.byDevice.set(c.deviceId, list);
     list.push(c);
@@ -50,6 +64,7 @@ export class Hub {
   }
 
   remove(c: Connection): void {
+    this.slots[c.slot].delete(c);
     const list = this.byDevice.get(c.deviceId);
     if (!list) return;
     const i = list.indexOf(c);
@@ -107,6 +122,7 @@ export class Hub {
     clearInterval(this.heartbeat);
     const all = [...this.byDevice.values()].flat();
     this.byDevice.clear();
+    for (const slot of this.slots) slot.clear();
     await Promise.all(all.map((c) => new Promise<void>((resolve) => {
       if (c.ws.readyState === c.ws.CLOSED) return resolve();
       const cut = setTimeout(() => c.ws.terminate(), graceMs);
