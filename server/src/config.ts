@@ -24,6 +24,8 @@ export interface ServerOptions {
   fcmCredentials?: string;
   /** Newest debug-log events kept per device. */
   debugLogKeep?: number;
+  /** Whether debug-log events from devices are kept at all (default: on). */
+  debugLog?: boolean;
   /** How queues reach sockets: page sizes and the socket buffer level at which writing waits. */
   delivery?: Partial<PumpLimits>;
   /** Queued frames older than this are dropped (ms). */

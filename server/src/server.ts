@@ -15,6 +15,7 @@ import { loadVapidKeys } from './push/vapid.js';
 import { redactUrl, type Ctx } from './http/context.js';
 import { errorAnswers } from './http/errors_handler.js';
 import { staticApp } from './http/static_app.js';
+import { DebugLogBuffer } from './debug_log_buffer.js';
 import { guardConnections } from './http/connection_guard.js';
 import { accountRoutes } from './http/routes/accounts.js';
 import { userRoutes } from './http/routes/users.js';
@@ -79,7 +80,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const hub = new Hub(pump, config.heartbeatMs);
   const wakeUps = new WakeUps(store, { web: new WebPushSender(vapid, pushCa, config.pushAllowPrivate), android: new FcmSender(fcmCredentials) }, app.log);
   const relay = new Relay(store, hub, pump, wakeUps, (err) => app.log.error({ err }, 'storing frames failed'), config.now);
-  const ctx: Ctx = { config, store, blobs, hub, vapidPublicKey: vapid.publicKey };
+  const debugLog = config.debugLog === false
+    ? undefined
+    : new DebugLogBuffer(store, config.debugLogKeep, (err) => app.log.error({ err }, 'storing debug-log events failed'));
+  const ctx: Ctx = { config, store, blobs, hub, vapidPublicKey: vapid.publicKey, ...(debugLog ? { debugLog } : {}) };
 
   errorAnswers(app, config.staticDir !== undefined);
   app.addHook('onSend', async (_req, reply) => {
@@ -116,6 +120,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (e) {
     clearInterval(purgeTimer);
     await hub.closeAll(1001, 'server stopping');
+    debugLog?.stop();
     await store.close();
     throw e;
   }
@@ -141,6 +146,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await app.close();
         clearInterval(sweep);
         clearTimeout(cut);
+        debugLog?.stop();
         await store.close();
       })();
       return closing;

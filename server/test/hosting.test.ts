@@ -79,9 +79,9 @@ describe('settings', () => {
     ['TLS and files', ['--tls-cert', 'c.pem', '--tls-key', 'k.pem', '--model-file', 'm.bin'], {}, { tlsCert: '/srv/vl/c.pem', tlsKey: '/srv/vl/k.pem', modelFile: '/srv/vl/m.bin' }],
     ['queue and media limits', ['--queue-max-age', '30d', '--queue-max-frames', '500'], { VESTROLINK_QUEUE_MAX_BYTES: '64MiB', VESTROLINK_MEDIA_MAX_AGE: '12h' },
       { queueMaxAge: 30 * 24 * 3600_000, queueMaxFrames: 500, queueMaxBytes: 64 * 1024 ** 2, mediaMaxAge: 12 * 3600_000 }],
-    ['timeouts, the connection cap and private push gateways', ['--header-timeout', '15s', '--max-connections-per-address', '0', '--push-allow-private', 'on'],
-      { VESTROLINK_IDLE_TIMEOUT: '2m', VESTROLINK_KEEP_ALIVE_TIMEOUT: '5000ms' },
-      { headerTimeout: 15_000, maxConnectionsPerAddress: 0, pushAllowPrivate: true, idleTimeout: 120_000, keepAliveTimeout: 5000 }],
+    ['timeouts, the connection cap, private push gateways and the debug-log switch', ['--header-timeout', '15s', '--max-connections-per-address', '0', '--push-allow-private', 'on'],
+      { VESTROLINK_IDLE_TIMEOUT: '2m', VESTROLINK_KEEP_ALIVE_TIMEOUT: '5000ms', VESTROLINK_DEBUG_LOG: 'off' },
+      { debugLog: false, headerTimeout: 15_000, maxConnectionsPerAddress: 0, pushAllowPrivate: true, idleTimeout: 120_000, keepAliveTimeout: 5000 }],
     ['VAPID keys', [], { VESTROLINK_VAPID_PUBLIC_KEY: 'pub', VESTROLINK_VAPID_PRIVATE_KEY: 'priv', VESTROLINK_VAPID_SUBJECT: 'mailto:a@b.example' },
       { vapid: { publicKey: 'pub', privateKey: 'priv', subject: 'mailto:a@b.example' } }],
   ];

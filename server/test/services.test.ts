@@ -99,6 +99,34 @@ describe('per-device services', () => {
   });
 });
 
+describe('debug-log collection', () => {
+  it('keeps the events of several devices posted within one flush, in order', async () => {
+    const own = await tempServer();
+    const [a, b] = await Promise.all([register(own), register(own)]);
+    await Promise.all([a, b].map(async (d, k) => {
+      for (let i = 0; i < 20; i++) await api(own, 'POST', '/api/debug/log', { token: d.token, json: { events: [{ event: `e${k}-${i}` }] } });
+    }));
+    await own.close();
+    const store = openStore(own.dataDir);
+    expect(store.debugLog(a.deviceId).map((e) => e.event)).toEqual(Array.from({ length: 20 }, (_, i) => `e0-${i}`));
+    expect(store.debugLog(b.deviceId).map((e) => e.event)).toEqual(Array.from({ length: 20 }, (_, i) => `e1-${i}`));
+    await store.close();
+    await own.dispose().catch(() => undefined);
+  });
+
+  it('answers as usual and keeps nothing when the operator turned collection off', async () => {
+    const own = await tempServer({ debugLog: false });
+    const a = await register(own);
+    expect(await api(own, 'POST', '/api/debug/log', { token: a.token, json: { events: [{ event: 'x' }] } })).toMatchObject({ status: 200, body: {} });
+    expect((await api(own, 'POST', '/api/debug/log', { json: { events: [{ event: 'x' }] } })).status).toBe(401);
+    await own.close();
+    const store = openStore(own.dataDir);
+    expect(store.debugLog(a.deviceId)).toEqual([]);
+    await store.close();
+    await own.dispose().catch(() => undefined);
+  });
+});
+
 describe('logging', () => {
   it('writes no token or pairing secret into the log', async () => {
     const lines: string[] = [];

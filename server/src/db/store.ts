@@ -59,7 +59,8 @@ export interface Store {
   approvePairing(id: string, userId: string, proof: Proof, notBefore: number, now: number): string | 'replayed' | undefined;
   claimPairing(id: string, tokenHash: string): boolean;
 
-  appendDebugLog(deviceId: string, events: DebugEvent[], at: number, keep: number): void;
+  /** Appends each device's events and keeps only its newest `keep`. */
+  appendDebugLog(batch: { deviceId: string; events: (DebugEvent & { at: number })[] }[], keep: number): void;
   debugLog(deviceId: string): (DebugEvent & { at: number })[];
 
   /**
@@ -327,9 +328,11 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     return q.setToken.run(tokenHash, row.device_id).changes === 1;
   });
 
-  const appendDebugLog = db.transaction((deviceId: string, events: DebugEvent[], at: number, keep: number) => {
-    for (const e of events) q.insertDebug.run(deviceId, at, e.event, e.detail ?? null);
-    q.trimDebug.run(deviceId, deviceId, keep);
+  const appendDebugLog = db.transaction((batch: { deviceId: string; events: (DebugEvent & { at: number })[] }[], keep: number) => {
+    for (const { deviceId, events } of batch) {
+      for (const e of events) q.insertDebug.run(deviceId, e.at, e.event, e.detail ?? null);
+      q.trimDebug.run(deviceId, deviceId, keep);
+    }
   });
 
   return {
@@ -415,7 +418,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     },
     approvePairing: (id, userId, proof, notBefore, now) => approvePairing(id, userId, proof, notBefore, now),
     claimPairing: (id, tokenHash) => claimPairing(id, tokenHash),
-    appendDebugLog: (deviceId, events, at, keep) => appendDebugLog(deviceId, events, at, keep),
+    appendDebugLog: (batch, keep) => appendDebugLog(batch, keep),
     debugLog: (deviceId) => (q.debugLog.all(deviceId) as { at: number; event: string; detail: string | null }[])
       .map((r) => ({ at: r.at, event: r.event, ...(r.detail === null ? {} : { detail: r.detail }) })),
     async purge(now, limits) {

@@ -4,6 +4,7 @@ import type { Store } from '../db/store.js';
 import type { AuthDevice } from '../db/types.js';
 import type { Blobs } from '../blobs.js';
 import type { Hub } from '../ws/hub.js';
+import type { DebugLogBuffer } from '../debug_log_buffer.js';
 import { sha256 } from '../auth/secrets.js';
 import { HttpError } from './errors.js';
 
@@ -14,6 +15,8 @@ export interface Ctx {
   blobs: Blobs;
   hub: Hub;
   vapidPublicKey: string;
+  /** Absent when the operator turned collection off. */
+  debugLog?: DebugLogBuffer;
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;

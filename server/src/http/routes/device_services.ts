@@ -19,13 +19,15 @@ export function deviceServiceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/debug/log', async (req) => {
     const me = authenticate(ctx, req);
+    // With collection off the app is answered as usual and nothing is kept.
+    if (!ctx.debugLog) return {};
     const list = object(req.body).events;
     if (!Array.isArray(list) || list.length === 0 || list.length > MAX_EVENTS) throw badRequest('invalid_events');
     const events: DebugEvent[] = list.map((item) => {
       const e = object(item, 'event');
       return { event: text(e.event, 'event', 64), ...(e.detail === undefined ? {} : { detail: text(e.detail, 'detail', 2000, 0) }) };
     });
-    store.appendDebugLog(me.deviceId, events, config.now(), config.debugLogKeep);
+    ctx.debugLog.add(me.deviceId, events, config.now());
     return {};
   });
 
