@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
-import { HttpError } from './http/errors.js';
+import { ClientAborted, HttpError } from './http/errors.js';
 
 export type BlobKind = 'media' | 'backups';
 
@@ -48,9 +48,10 @@ export class Blobs {
     // The body is piped rather than part of the pipeline: a refused upload must not tear down
     // the request, or the connection goes before the 413 answer can be written.
     const written = pipeline(counter, createWriteStream(tmp, { mode: 0o600 }));
-    body.once('error', (e) => counter.destroy(e));
+    // A body that fails or closes before its end was broken off by the client.
+    body.once('error', () => counter.destroy(new ClientAborted()));
     body.once('close', () => {
-      if (!body.readableEnded) counter.destroy(new Error('upload aborted'));
+      if (!body.readableEnded) counter.destroy(new ClientAborted());
     });
     body.pipe(counter);
     try {

@@ -244,4 +244,16 @@ describe('authentication', () => {
       expect([method, path, res.status, res.body]).toEqual([method, path, 401, { error: 'unauthorized' }]);
     }
   });
+
+  it.each([['bearer'], ['BEARER'], ['Bearer  ']])('takes the scheme "%s" in any case', async (scheme) => {
+    const a = await register(server);
+    const res = await api(server, 'GET', '/api/devices', { headers: { authorization: `${scheme} ${a.token}` } });
+    expect(res.status).toBe(200);
+  });
+
+  it.each([['Basic'], ['Bearer'], ['Bearerx']])('refuses the token after "%s" without a space or with another scheme', async (scheme) => {
+    const a = await register(server);
+    const header = scheme === 'Bearer' ? `${scheme}${a.token}` : `${scheme} ${a.token}`;
+    expect((await api(server, 'GET', '/api/devices', { headers: { authorization: header } })).status).toBe(401);
+  });
 });

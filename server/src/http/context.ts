@@ -28,8 +28,9 @@ export function deviceOfToken(store: Store, token: string | null | undefined): A
 }
 
 export function authenticate(ctx: Ctx, req: FastifyRequest): AuthDevice {
-  const header = req.headers.authorization;
-  const device = deviceOfToken(ctx.store, header?.startsWith('Bearer ') ? header.slice(7) : undefined);
+  // The scheme name is case-insensitive, as in every HTTP authentication scheme.
+  const scheme = /^bearer +(\S+)$/i.exec(req.headers.authorization ?? '');
+  const device = deviceOfToken(ctx.store, scheme?.[1]);
   if (!device) throw new HttpError(401, 'unauthorized');
   return device;
 }

@@ -1,9 +1,14 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { HttpError } from './errors.js';
+import { ClientAborted, HttpError } from './errors.js';
 
 /** Every failure answers {"error": code}; only unexpected faults become 500 and are logged. */
 export function errorAnswers(app: FastifyInstance, servesApp: boolean): void {
-  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+  app.setErrorHandler((err: FastifyError | HttpError | ClientAborted, req, reply) => {
+    if (err instanceof ClientAborted) {
+      // Common on phones that lose their connection: one plain line, no stack.
+      req.log.info(err.message);
+      return reply.code(400).send({ error: 'aborted' });
+    }
     const status = err instanceof HttpError ? err.status : err.statusCode ?? 500;
     if (status === 413) {
       // The rest of a refused body may still be on its way, so this connection cannot carry another
