@@ -1,4 +1,5 @@
 import type { PumpLimits } from './ws/queue_pump.js';
+import type { RateLimitSettings } from './http/rate_limits.js';
 import { join } from 'node:path';
 
 export interface ServerOptions {
@@ -49,6 +50,10 @@ export interface ServerOptions {
   maxConnectionsPerAddress?: number;
   /** Each socket is pinged once per this interval and dropped when it did not answer the last ping, ms. */
   heartbeatMs?: number;
+  /** Overrides of the rate limits by name, or false for none at all. */
+  rateLimits?: RateLimitSettings;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); the client address is then the forwarded one. */
+  trustProxy?: string[];
   /** PEM file of further certificate authorities to trust for push services (a self-hosted push gateway). */
   pushCa?: string;
 }

@@ -16,6 +16,7 @@ import { redactUrl, type Ctx } from './http/context.js';
 import { errorAnswers } from './http/errors_handler.js';
 import { staticApp } from './http/static_app.js';
 import { DebugLogBuffer } from './debug_log_buffer.js';
+import { RateLimits } from './http/rate_limits.js';
 import { guardConnections } from './http/connection_guard.js';
 import { accountRoutes } from './http/routes/accounts.js';
 import { userRoutes } from './http/routes/users.js';
@@ -68,6 +69,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app: FastifyInstance = Fastify({
     logger: logger(options), bodyLimit: JSON_LIMIT, ...(https ? { https } : {}),
     connectionTimeout: config.idleTimeout, keepAliveTimeout: config.keepAliveTimeout,
+    ...(config.trustProxy?.length ? { trustProxy: config.trustProxy } : {}),
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = config.headerTimeout;
   guardConnections(app.server, { headerTimeout: config.headerTimeout, maxPerAddress: config.maxConnectionsPerAddress }, https !== undefined);
@@ -83,7 +85,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const debugLog = config.debugLog === false
     ? undefined
     : new DebugLogBuffer(store, config.debugLogKeep, (err) => app.log.error({ err }, 'storing debug-log events failed'));
-  const ctx: Ctx = { config, store, blobs, hub, vapidPublicKey: vapid.publicKey, ...(debugLog ? { debugLog } : {}) };
+  const limits = await RateLimits.attach(app, config.rateLimits, (config.trustProxy?.length ?? 0) > 0);
+  const ctx: Ctx = { config, store, blobs, hub, limits, vapidPublicKey: vapid.publicKey, ...(debugLog ? { debugLog } : {}) };
 
   errorAnswers(app, config.staticDir !== undefined);
   app.addHook('onSend', async (_req, reply) => {

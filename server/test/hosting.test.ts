@@ -82,6 +82,10 @@ describe('settings', () => {
     ['timeouts, the connection cap, private push gateways and the debug-log switch', ['--header-timeout', '15s', '--max-connections-per-address', '0', '--push-allow-private', 'on'],
       { VESTROLINK_IDLE_TIMEOUT: '2m', VESTROLINK_KEEP_ALIVE_TIMEOUT: '5000ms', VESTROLINK_DEBUG_LOG: 'off' },
       { debugLog: false, headerTimeout: 15_000, maxConnectionsPerAddress: 0, pushAllowPrivate: true, idleTimeout: 120_000, keepAliveTimeout: 5000 }],
+    ['rate limits and a trusted proxy', ['--rate-limits', '{"register": {"perAddress": 50, "window": "1h"}, "bundles": {"perAccount": 0}}'],
+      { VESTROLINK_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16' },
+      { rateLimits: { register: { perAddress: 50, windowMs: 3600_000 }, bundles: { perAccount: 0 } }, trustProxy: ['10.0.0.1', '192.168.0.0/16'] }],
+    ['rate limits turned off', [], { VESTROLINK_RATE_LIMITS: 'off' }, { rateLimits: false }],
     ['VAPID keys', [], { VESTROLINK_VAPID_PUBLIC_KEY: 'pub', VESTROLINK_VAPID_PRIVATE_KEY: 'priv', VESTROLINK_VAPID_SUBJECT: 'mailto:a@b.example' },
       { vapid: { publicKey: 'pub', privateKey: 'priv', subject: 'mailto:a@b.example' } }],
   ];
@@ -98,6 +102,8 @@ describe('settings', () => {
     ['a size without a number', ['--media-limit', 'big'], {}],
     ['a duration without a unit', ['--queue-max-age', '30'], {}],
     ['a frame count of zero', ['--queue-max-frames', '0'], {}],
+    ['an unknown rate limit', ['--rate-limits', '{"login": {"perAddress": 5}}'], {}],
+    ['a rate limit that is no number', ['--rate-limits', '{"register": {"perAddress": "5"}}'], {}],
     ['a switch that is neither on nor off', [], { VESTROLINK_PUSH_ALLOW_PRIVATE: 'maybe' }],
   ];
   it.each(refused)('refuses %s', (_case, argv, env) => {

@@ -5,6 +5,7 @@ import type { AuthDevice } from '../db/types.js';
 import type { Blobs } from '../blobs.js';
 import type { Hub } from '../ws/hub.js';
 import type { DebugLogBuffer } from '../debug_log_buffer.js';
+import type { RateLimits } from './rate_limits.js';
 import { sha256 } from '../auth/secrets.js';
 import { HttpError } from './errors.js';
 
@@ -15,6 +16,7 @@ export interface Ctx {
   blobs: Blobs;
   hub: Hub;
   vapidPublicKey: string;
+  limits: RateLimits;
   /** Absent when the operator turned collection off. */
   debugLog?: DebugLogBuffer;
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ClientAborted, HttpError } from './errors.js';
+import { RateLimited } from './rate_limits.js';
 
 /** Every failure answers {"error": code}; only unexpected faults become 500 and are logged. */
 export function errorAnswers(app: FastifyInstance, servesApp: boolean): void {
@@ -21,6 +22,7 @@ export function errorAnswers(app: FastifyInstance, servesApp: boolean): void {
       });
       return reply.code(413).header('connection', 'close').send({ error: 'too_large' });
     }
+    if (err instanceof RateLimited) reply.header('retry-after', String(err.retryAfter));
     if (err instanceof HttpError) return reply.code(err.status).send({ error: err.code });
     if (status === 415) return reply.code(415).send({ error: 'unsupported_media_type' });
     if (status >= 400 && status < 500) {

@@ -12,6 +12,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx;
 
   app.post('/api/register', async (req, reply) => {
+    await ctx.limits.byAddress(req, 'register');
     const body = object(req.body);
     const name = displayName(body.displayName);
     const user = body.username === undefined || body.username === '' ? null : username(body.username);
@@ -30,8 +31,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/devices', async (req, reply) => {
+    await ctx.limits.byAddress(req, 'addDevice');
     const body = object(req.body);
     const userId = text(body.userId, 'userId', 64);
+    await ctx.limits.byAccount(req, 'addDevice', userId);
     const device = deviceKeys(body, 'name');
     const ts = integer(body.ts, 'ts', 0, Number.MAX_SAFE_INTEGER);
     const signature = base64(body.signature, 'signature', 64);
@@ -51,7 +54,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get<{ Params: { userId: string } }>('/api/devices/:userId', async (req) => {
-    authenticate(ctx, req);
+    const me = authenticate(ctx, req);
+    await ctx.limits.check(req, 'bundles', me.userId);
     const user = store.userById(req.params.userId);
     if (!user) throw notFound('user_not_found');
     return { devices: store.takeBundles(user.id) };

@@ -18,6 +18,7 @@ export function pairingRoutes(app: FastifyInstance, ctx: Ctx): void {
   const expired = (p: Pairing) => ctx.config.now() - p.createdAt > PAIRING_LIFETIME_MS;
 
   app.post('/api/pairings', async (req, reply) => {
+    await ctx.limits.byAddress(req, 'pairing');
     const request = deviceKeys(object(req.body), 'name');
     const pairingId = newBlobId();
     const secret = newToken();

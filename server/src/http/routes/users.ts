@@ -15,7 +15,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx;
 
   app.get<{ Params: { username: string } }>('/api/users/by-username/:username', async (req) => {
-    authenticate(ctx, req);
+    const me = authenticate(ctx, req);
+    await ctx.limits.check(req, 'username', me.userId);
     const name = req.params.username;
     const user = USERNAME.test(name) ? store.userByUsername(name) : undefined;
     if (!user) throw notFound('user_not_found');
@@ -50,7 +51,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get<{ Params: { code: string } }>('/api/invites/:code', async (req) => {
-    authenticate(ctx, req);
+    const me = authenticate(ctx, req);
+    await ctx.limits.check(req, 'invite', me.userId);
     const owner = store.inviteOwner(req.params.code, ctx.config.now());
     const user = owner === undefined ? undefined : store.userById(owner);
     if (!user) throw notFound('invite_not_found');
