@@ -1,6 +1,9 @@
+import type { AppPackagePort } from './app_package';
 import type { FilesPort } from './files';
+import type { ForegroundServicePort } from './foreground_service';
 import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
+import type { PushMessagingPort } from './push';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
 
@@ -11,6 +14,9 @@ export interface Platform {
   lifecycle: LifecyclePort;
   socket: SocketPort;
   notifications: NotificationsPort;
+  foregroundService: ForegroundServicePort;
+  push: PushMessagingPort;
+  appPackage: AppPackagePort;
 }
 
 const active: Partial<Platform> = {};

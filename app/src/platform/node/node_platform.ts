@@ -1,8 +1,11 @@
 import { join } from 'node:path';
 import type { Platform } from '../platform';
+import { NodeAppPackage } from './node_app_package';
 import { NodeFiles } from './node_files';
+import { NodeForegroundService } from './node_foreground_service';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNotifications } from './node_notifications';
+import { NodePushMessaging } from './node_push';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeSocket } from './node_socket';
 
@@ -11,7 +14,13 @@ export interface NodePlatformOptions {
   dataDir: string;
 }
 
-export type NodePlatform = Platform & { lifecycle: NodeLifecycle; notifications: NodeNotifications };
+export type NodePlatform = Platform & {
+  lifecycle: NodeLifecycle;
+  notifications: NodeNotifications;
+  foregroundService: NodeForegroundService;
+  push: NodePushMessaging;
+  appPackage: NodeAppPackage;
+};
 
 export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
   return {
@@ -20,5 +29,8 @@ export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
     lifecycle: new NodeLifecycle(),
     socket: new NodeSocket(),
     notifications: new NodeNotifications(),
+    foregroundService: new NodeForegroundService(),
+    push: new NodePushMessaging(),
+    appPackage: new NodeAppPackage(),
   };
 }

@@ -1,21 +1,31 @@
 import type { Platform } from '../platform';
+import { WebAppPackage } from './web_app_package';
 import { WebFiles } from './web_files';
+import { WebForegroundService } from './web_foreground_service';
 import { WebLifecycle } from './web_lifecycle';
 import { WebNotifications } from './web_notifications';
+import { WebPushMessaging } from './web_push';
 import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
 
-/** The facilities of a Worker or the service worker: everything but the page's lifecycle. */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle'> {
+/** The facilities of a Worker or the service worker: everything but the page's own. */
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage'> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
     socket: new WebSocketPort(),
     notifications: new WebNotifications(),
+    push: new WebPushMessaging(),
   };
 }
 
 /** Every facility of the page. */
 export function webPlatform(): Platform {
-  return { ...webWorkerPlatform(), lifecycle: new WebLifecycle() };
+  const facilities = webWorkerPlatform();
+  return {
+    ...facilities,
+    lifecycle: new WebLifecycle(),
+    foregroundService: new WebForegroundService(facilities.notifications),
+    appPackage: new WebAppPackage(),
+  };
 }
