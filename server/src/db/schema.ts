@@ -40,6 +40,8 @@ CREATE TABLE IF NOT EXISTS queue (
   bytes INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS queue_device ON queue(device_id, server_id);
+-- A device's queue in order, a page at a time, without sorting the whole queue for each page.
+CREATE INDEX IF NOT EXISTS queue_device_seq ON queue(device_id, seq);
 CREATE TABLE IF NOT EXISTS sends (
   device_id TEXT NOT NULL,
   msg_id TEXT NOT NULL,
