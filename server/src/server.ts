@@ -74,7 +74,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.server.headersTimeout = config.headerTimeout;
   guardConnections(app.server, { headerTimeout: config.headerTimeout, maxPerAddress: config.maxConnectionsPerAddress }, https !== undefined);
   const store = openStore(config.dataDir, {
-    onError: (err) => app.log.error({ err }, 'checkpoint thread failed'),
+    onError: (err) => app.log.error({ err }, 'a storage thread failed'),
     queueMaxFrames: config.queueMaxFrames,
     queueMaxBytes: config.queueMaxBytes,
   });

@@ -133,7 +133,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     deleteDevice: db.prepare('DELETE FROM devices WHERE id = ?'),
     deletePreKeys: db.prepare('DELETE FROM one_time_pre_keys WHERE device_id = ?'),
     deleteQueue: db.prepare('DELETE FROM queue WHERE device_id = ?'),
-    oldestFrames: db.prepare('SELECT seq, device_id, at, bytes FROM queue ORDER BY seq LIMIT ?'),
+    oldestFrames: db.prepare('SELECT seq, device_id, at FROM queue ORDER BY seq LIMIT ?'),
     deleteFrame: db.prepare('DELETE FROM queue WHERE seq = ?'),
     staleDevices: db.prepare(`SELECT user_id, device_id FROM pairings WHERE created_at < ? AND device_id IS NOT NULL AND claimed = 0`),
     deleteDebug: db.prepare('DELETE FROM debug_log WHERE device_id = ?'),
@@ -171,7 +171,6 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     cache.set(key, value);
     return value;
   };
-
 
   const toUser = (row: any): User | undefined =>
     row && { id: row.id, accountKey: row.account_key, displayName: row.display_name, username: row.username };
