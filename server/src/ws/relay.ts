@@ -7,6 +7,8 @@ import { parseFrame, type SendFrame } from './frames.js';
 import type { WakeUps } from '../push/wake_ups.js';
 import type { QueuePump } from './queue_pump.js';
 
+const ACK_SLICE = 1000;
+
 /**
  * Accepts send and ack frames and moves them through the store. Frames that arrive in the
  * same turn of the event loop are committed in one transaction, which keeps a durable
@@ -40,19 +42,25 @@ export class Relay {
     }
     if (frame.type === 'ack') this.acks.push({ deviceId: c.deviceId, serverId: frame.msgId });
     else this.sends.push({ from: c, frame });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.schedule();
   }
 
   /** Commits whatever is waiting; also called on shutdown so no accepted frame is dropped. */
   flush(): void {
+    do this.turn(); while (this.acks.length > 0);
+  }
+
+  /**
+   * Commits the waiting sends and up to ACK_SLICE acks; a device that acknowledges a long queue
+   * as it drains sends acks faster than one transaction per turn should take, the rest follow.
+   */
+  private turn(): void {
     this.scheduled = false;
     const sends = this.sends.filter((s) => s.from.ws.readyState === WebSocket.OPEN);
-    const acks = this.acks;
+    const acks = this.acks.length > ACK_SLICE ? this.acks.splice(0, ACK_SLICE) : this.acks;
+    if (acks === this.acks) this.acks = [];
     this.sends = [];
-    this.acks = [];
+    if (this.acks.length > 0) this.schedule();
     try {
       if (acks.length) this.store.ack(acks);
       if (sends.length) this.hub.batched(() => this.commit(sends));
@@ -60,6 +68,12 @@ export class Relay {
       // Nothing was answered, so the senders keep the frames in their outboxes and send them again.
       this.onError(e);
     }
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.turn());
   }
 
   private commit(sends: { from: Connection; frame: SendFrame }[]): void {
