@@ -54,6 +54,8 @@ export interface ServerOptions {
   rateLimits?: RateLimitSettings;
   /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); the client address is then the forwarded one. */
   trustProxy?: string[];
+  /** Largest socket frame; a larger one closes the socket with 1009 (default 4 MiB). */
+  frameLimit?: number;
   /** PEM file of further certificate authorities to trust for push services (a self-hosted push gateway). */
   pushCa?: string;
 }
@@ -61,7 +63,7 @@ export interface ServerOptions {
 export type Config = Required<Pick<ServerOptions, 'port' | 'host' | 'dataDir' | 'iceServers' | 'mediaLimit' | 'backupLimit'
   | 'logger' | 'appPackage' | 'appVersionFile' | 'modelFile' | 'debugLogKeep'
   | 'queueMaxAge' | 'queueMaxFrames' | 'queueMaxBytes' | 'mediaMaxAge' | 'now'
-  | 'headerTimeout' | 'idleTimeout' | 'keepAliveTimeout' | 'maxConnectionsPerAddress'>> & ServerOptions;
+  | 'headerTimeout' | 'idleTimeout' | 'keepAliveTimeout' | 'maxConnectionsPerAddress' | 'frameLimit'>> & ServerOptions;
 
 export const MiB = 1024 * 1024;
 export const DAY_MS = 24 * 3600_000;
@@ -88,5 +90,6 @@ export function resolveConfig(o: ServerOptions): Config {
     idleTimeout: o.idleTimeout ?? 60_000,
     keepAliveTimeout: o.keepAliveTimeout ?? 5_000,
     maxConnectionsPerAddress: o.maxConnectionsPerAddress ?? 256,
+    frameLimit: o.frameLimit ?? 4 * MiB,
   };
 }

@@ -112,6 +112,11 @@ export class Hub {
     }
   }
 
+  /** Sends a frame that is not queued (a notice) to every open socket of the device at once. */
+  tell(deviceId: string, frame: string): void {
+    for (const c of this.byDevice.get(deviceId) ?? []) this.send(c, frame);
+  }
+
   closeDevice(deviceId: string, code: number, reason: string): void {
     for (const c of [...(this.byDevice.get(deviceId) ?? [])]) c.ws.close(code, reason);
     this.byDevice.delete(deviceId);
