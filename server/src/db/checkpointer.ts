@@ -27,8 +27,7 @@ export function startCheckpointer(file: string, onError: (e: Error) => void, eve
   worker.on('error', onError);
   return {
     stop() {
-      // Held again while it stops: an unreferenced thread would let a process with nothing else
-      // to do end before the exit arrives, leaving the close unsettled.
+      // While it stops, the thread must keep the process alive, or the final checkpoint and close never run.
       worker.ref();
       worker.postMessage('stop');
       return exited;
