@@ -1,4 +1,6 @@
 import type { FilesPort } from './files';
+import type { GalleryPort } from './gallery';
+import type { ImageCodecPort } from './image_codec';
 import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
 import type { SecureStorePort } from './secure_store';
@@ -11,6 +13,8 @@ export interface Platform {
   lifecycle: LifecyclePort;
   socket: SocketPort;
   notifications: NotificationsPort;
+  imageCodec: ImageCodecPort;
+  gallery: GalleryPort;
 }
 
 const active: Partial<Platform> = {};

@@ -1,4 +1,5 @@
 import Copy from '@mui/icons-material/ContentCopy';
+import ImageIcon from '@mui/icons-material/ImageOutlined';
 import Reply from '@mui/icons-material/Reply';
 import TurnLeft from '@mui/icons-material/TurnLeft';
 import Box from '@mui/material/Box';
@@ -12,6 +13,8 @@ import { PushService } from '../services/push_service';
 import { conversationOf, entryOf } from '../ui/chat_list';
 import { useChatService } from '../ui/chat_state';
 import { firstUnreadIndex, startsNewDay } from '../ui/conversation';
+import { imageFilesOf } from '../ui/image_picker';
+import { useImageSending } from '../ui/image_sending';
 import { showSheet, type SheetEntry } from '../ui/dialogs';
 import { useAlive } from '../ui/alive';
 import { copyText, hapticTick } from '../ui/system';
@@ -21,7 +24,9 @@ import { nav } from '../ui/navigation';
 import { Avatar } from '../widgets/avatar';
 import { ComposerRow, ReplyBar } from '../widgets/composer';
 import { Bubble, DateDivider, SystemNote, UnreadDivider } from '../widgets/conversation_rows';
+import { ImageFooter, ImageGrid } from '../widgets/image_grid';
 import { ContactProfileScreen } from './contact_profile_screen';
+import { openViewer } from './image_viewer_screen';
 
 const DIVIDER_MS = 4000;
 const HIGHLIGHT_MS = 1600;
@@ -60,6 +65,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latest = useRef(conversation);
   latest.current = conversation;
+  const images = useImageSending({ peerId, replyTo, setReplyTo, busy, setBusy, alive });
 
   const jumpTo = useCallback((id: string) => {
     const index = latest.current.findIndex((m) => m.id === id);
@@ -78,7 +84,8 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   }, [alive]);
 
   useEffect(() => {
-    void ChatService.instance.init();
+    // Images whose download failed earlier are fetched again whenever the chat opens.
+    void ChatService.instance.init().then(() => ChatService.instance.retryMediaOf(peerId));
     PushService.clearFor(peerId).catch((e: unknown) => console.log(`Benachrichtigung entfernen fehlgeschlagen: ${e}`));
     const dividerTimer = setTimeout(() => setShowUnreadDivider(false), DIVIDER_MS);
     let frame = 0;
@@ -113,6 +120,9 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   const messageMenu = (m: ChatMessage) => {
     hapticTick();
     const entries: SheetEntry[] = [{ icon: <Reply />, title: 'Antworten', onSelect: () => setReplyTo(m) }];
+    if (m.type === 'image' && (m.mediaPath?.length ?? 0) > 0) {
+      entries.push({ icon: <ImageIcon />, title: 'Bild öffnen', onSelect: () => openViewer(m.mediaPath ?? [], 0) });
+    }
     if (m.type !== 'image' || (m.caption ?? '') !== '') {
       entries.push({
         icon: <Copy />,
@@ -152,13 +162,26 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           highlighted={m.id === highlightId}
           onMenu={() => messageMenu(m)}
           onQuoteTap={() => m.replyToId && jumpTo(m.replyToId)}
+          media={m.type === 'image' && <ImageGrid message={m} loading={chat.mediaLoading.has(m.id)} onOpen={(i) => openViewer(m.mediaPath ?? [], i)} />}
+          footer={m.type === 'image' && <ImageFooter message={m} loading={chat.mediaLoading.has(m.id)} onSaved={(saved) => alive() && showMessage(saved ? 'In der Galerie gespeichert' : 'Speichern nicht erlaubt — Zugriff auf Fotos fehlt')} />}
         />
       </div>
     );
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}
+      onDragOver={(e) => {
+        if (e.dataTransfer.types.includes('Files')) e.preventDefault();
+      }}
+      onDrop={(e) => {
+        const files = imageFilesOf(e.dataTransfer.files);
+        if (files.length === 0) return;
+        e.preventDefault();
+        if (!busy) void images.fromFiles(files);
+      }}
+    >
       <TitleBar
         back
         title={
@@ -206,6 +229,8 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         peerBlocksVoice={current.peerBlocksVoice}
         onText={setText}
         onSend={() => void send()}
+        onAttach={images.attach}
+        onPasteImage={(image) => void images.onInsertedContent(image)}
       />
     </Box>
   );

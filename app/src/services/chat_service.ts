@@ -16,6 +16,7 @@ import { CoalescedWriter } from './chat/coalesced_writer';
 import { HistoryJson } from './chat/history_json';
 import { dispatch, enqueue, handleDecryptFailure, onMessage } from './chat/inbound';
 import { InboundJournal } from './chat/inbound_journal';
+import { dismissSave, retryMissingMedia, retryMissingMediaOf, saveMedia, sendImages } from './chat/images';
 import { devicesOf, encryptForAll, sendFrame } from './chat/outbound';
 import { callMarkerOf, replyObjectOf, textPayload } from './chat/payloads';
 import {
@@ -79,6 +80,8 @@ export class ChatService {
   /** Grows with every change notification: the snapshot for views that subscribe. */
   version = 0;
   reconnectDelayMs = 3000;
+  /** Ids of the messages whose missing images are being fetched again. */
+  readonly mediaLoading = new Set<string>();
   /** Receives the call payloads of other users; the call service installs it. */
   callSignalHandler: CallSignalHandler | null = null;
 
@@ -475,6 +478,30 @@ export class ChatService {
       }),
     );
     await this._sendFrame(msgId, peerId, textPayload(text, r));
+  }
+
+  // ── images ───────────────────────────────────────────────────────────
+
+  sendImages(peerId: string, images: Uint8Array[], replyTo: ChatMessage | null = null, caption: string | null = null): Promise<void> {
+    return sendImages(this, peerId, images, replyTo, caption);
+  }
+
+  saveMedia(message: ChatMessage): Promise<boolean> {
+    return saveMedia(this, message);
+  }
+
+  dismissSave(message: ChatMessage): Promise<void> {
+    return dismissSave(this, message);
+  }
+
+  /** Fetches a received message's missing images again ("Erneut laden"). */
+  retryMedia(message: ChatMessage): Promise<void> {
+    return retryMissingMedia(this, message);
+  }
+
+  /** Fetches the missing images of a chat again; the chat screen calls it when it opens. */
+  retryMediaOf(peerId: string): Promise<void> {
+    return retryMissingMediaOf(this, peerId);
   }
 
   static previewOf(message: ChatMessage): string {

@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ChatMessage } from '../services/chat/records';
 import { ChatService } from '../services/chat_service';
+import { IMAGE_TYPES } from '../ui/image_picker';
 import { AppImage } from './app_image';
 
 /** Which message is being answered, above the composer. */
@@ -19,7 +20,7 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
       <Box sx={{ width: 4, alignSelf: 'stretch', borderRadius: 2, bgcolor: 'primary.main' }} />
       {thumb && (
         <Box sx={{ width: 40, height: 40, borderRadius: 1, overflow: 'hidden', flexShrink: 0 }}>
-          <AppImage path={thumb} fit="cover" width={40} height={40} />
+          <AppImage path={thumb} thumbnail fit="cover" width={40} height={40} />
         </Box>
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -38,20 +39,23 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
 }
 
 /**
- * Attach button, text field and the action button. Images and voice messages are sent by later
- * parts of the app; until then their buttons are shown switched off.
+ * Attach button, text field and the action button. Voice messages are sent by a later part of the
+ * app; until then the microphone is shown switched off. An image pasted into the field goes to
+ * `onPasteImage` (the first image of the paste; text pastes as usual).
  */
-export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSend }: {
+export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSend, onAttach, onPasteImage }: {
   text: string;
   busy: boolean;
   hasText: boolean;
   peerBlocksVoice: boolean;
   onText: (text: string) => void;
   onSend: () => void;
+  onAttach: () => void;
+  onPasteImage: (image: Blob | null) => void;
 }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1, bgcolor: 'background.default' }}>
-      <IconButton aria-label="Bild anhängen" disabled sx={{ mb: 0.25 }}>
+      <IconButton aria-label="Bild anhängen" disabled={busy} onClick={onAttach} sx={{ mb: 0.25 }}>
         <AddPhotoAlternate />
       </IconButton>
       <TextField
@@ -62,6 +66,12 @@ export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSe
         placeholder="Nachricht…"
         value={text}
         onChange={(e) => onText(e.target.value)}
+        onPaste={(e) => {
+          const item = [...e.clipboardData.items].find((i) => i.kind === 'file' && IMAGE_TYPES.includes(i.type));
+          if (!item) return;
+          e.preventDefault();
+          onPasteImage(item.getAsFile());
+        }}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
             e.preventDefault();

@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import type { Platform } from '../platform';
 import { NodeFiles } from './node_files';
+import { NodeGallery } from './node_gallery';
+import { NodeImageCodec } from './node_image_codec';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNotifications } from './node_notifications';
 import { NodeSecureStore } from './node_secure_store';
@@ -11,7 +13,7 @@ export interface NodePlatformOptions {
   dataDir: string;
 }
 
-export type NodePlatform = Platform & { lifecycle: NodeLifecycle; notifications: NodeNotifications };
+export type NodePlatform = Platform & { lifecycle: NodeLifecycle; notifications: NodeNotifications; gallery: NodeGallery };
 
 export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
   return {
@@ -20,5 +22,7 @@ export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
     lifecycle: new NodeLifecycle(),
     socket: new NodeSocket(),
     notifications: new NodeNotifications(),
+    imageCodec: new NodeImageCodec(),
+    gallery: new NodeGallery(join(dataDir, 'gallery')),
   };
 }

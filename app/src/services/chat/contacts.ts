@@ -1,5 +1,6 @@
 import { ApiClient, type JsonObject } from '../api_client';
 import type { ChatService } from '../chat_service';
+import { thumbnailPathOf } from '../media_thumbnails';
 import { SignalService } from '../signal_service';
 import { AccountStorage } from '../storage';
 import { Store } from '../store_io';
@@ -64,7 +65,9 @@ export async function clearHistory(chat: ChatService, peerId: string): Promise<v
   chat._setChat(peerId, null);
   chat.lastRead.delete(peerId);
   for (const message of removed) {
-    for (const path of message.mediaPath ?? []) await Store.instance.delete(path).catch(() => undefined);
+    for (const path of message.mediaPath ?? []) {
+      for (const file of [path, thumbnailPathOf(path)]) await Store.instance.delete(file).catch(() => undefined);
+    }
   }
   await chat._persist();
   await chat._persistReadState();

@@ -5,6 +5,7 @@ import type { ChatService } from '../chat_service';
 import { DebugLog } from '../debug_log';
 import { SignalService } from '../signal_service';
 import { AccountStorage } from '../storage';
+import { receiveImages } from './images';
 import { JournalError, type Receipt } from './inbound_journal';
 import { replyFieldsOf, sessionResetPayload } from './payloads';
 import { ChatMessage, type Json } from './records';
@@ -143,6 +144,7 @@ export async function dispatch(chat: ChatService, { from, msgId, sentAt, plainte
     );
     return;
   }
+  if (type === 'img' || type === 'album') return receiveImages(chat, { msgId, chatId, own, sentAt, payload: payload! });
   if (payload !== null && type !== 'txt') {
     console.log(`Unbekannter Nachrichtentyp: ${type}`);
     return;

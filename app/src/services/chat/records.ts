@@ -25,6 +25,23 @@ const isString = (v: unknown): v is string => typeof v === 'string';
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 
+/** An image of a received message that is not stored yet: its album position and what fetches it. */
+export interface MissingMedia {
+  index: number;
+  mediaId: string;
+  key: string;
+}
+
+function missingMediaOf(value: unknown): MissingMedia[] | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) return fail('missingMedia', 'a list');
+  const items = value.filter((v): v is MissingMedia => {
+    const item = v as Json | null;
+    return typeof item === 'object' && item !== null && isInt(item.index) && isString(item.mediaId) && isString(item.key);
+  });
+  return items.map(({ index, mediaId, key }) => ({ index, mediaId, key }));
+}
+
 function mediaPathOf(value: unknown): string[] | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return [value];
@@ -48,6 +65,7 @@ export interface ChatMessageInit {
   durationMs?: number | null;
   transcript?: string | null;
   saveState?: string | null;
+  missingMedia?: MissingMedia[] | null;
 }
 
 export class ChatMessage {
@@ -66,6 +84,8 @@ export class ChatMessage {
   readonly durationMs: number | null;
   transcript: string | null;
   saveState: string | null;
+  /** Received images whose download failed; they are fetched again, their paths are already in `mediaPath`. */
+  missingMedia: MissingMedia[] | null;
 
   constructor(init: ChatMessageInit) {
     this.id = init.id;
@@ -83,10 +103,12 @@ export class ChatMessage {
     this.durationMs = init.durationMs ?? null;
     this.transcript = init.transcript ?? null;
     this.saveState = init.saveState ?? null;
+    this.missingMedia = init.missingMedia?.length ? init.missingMedia : null;
   }
 
+  /** The fifteen keys; "missingMedia" follows only while images are missing, so other entries keep their form. */
   toJson(): Json {
-    return {
+    const json: Json = {
       id: this.id,
       peerId: this.peerId,
       text: this.text,
@@ -103,6 +125,8 @@ export class ChatMessage {
       transcript: this.transcript,
       saveState: this.saveState,
     };
+    if (this.missingMedia) json.missingMedia = this.missingMedia;
+    return json;
   }
 
   static fromJson(json: Json): ChatMessage {
@@ -122,6 +146,7 @@ export class ChatMessage {
       durationMs: optional(json, 'durationMs', isInt, 'an integer'),
       transcript: optional(json, 'transcript', isString, 'a string'),
       saveState: optional(json, 'saveState', isString, 'a string'),
+      missingMedia: missingMediaOf(json.missingMedia),
     });
   }
 }
