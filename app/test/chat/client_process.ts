@@ -2,7 +2,7 @@
  * One headless VestroLink client in its own process: the services are process-wide singletons.
  * The test drives it over IPC with { id, cmd, args } and gets { id, ok, value | error } back.
  */
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { installPlatform, port } from '../../src/platform/platform';
 import { nodePlatform } from '../../src/platform/node/node_platform';
 import type { SocketHandlers } from '../../src/platform/socket';
@@ -10,12 +10,13 @@ import type { AppLifecycleState } from '../../src/platform/lifecycle';
 import { AccountKey } from '../../src/services/account_key';
 import { ApiClient } from '../../src/services/api_client';
 import { fromBase64, toBase64 } from '../../src/services/base64';
+import { sealBlob } from '../../src/services/chat/media_blob';
 import { ChatMessage, ChatService } from '../../src/services/chat_service';
 import { CryptoService } from '../../src/services/crypto_service';
 import { DeviceService } from '../../src/services/device_service';
 import { ServerConfig } from '../../src/services/server_config';
 import { SignalService } from '../../src/services/signal_service';
-import { AccountStorage } from '../../src/services/storage';
+import { AccountStorage, SavePhotos } from '../../src/services/storage';
 import { Store } from '../../src/services/store_io';
 
 const dataDir = process.env.CLIENT_DATA_DIR!;
@@ -53,12 +54,15 @@ installPlatform(platform);
 
 /** While set, profile look-ups fail as if the directory were unreachable; everything else goes through. */
 let directoryDown = false;
+/** While set, media downloads fail as if the connection dropped. */
+let mediaDown = false;
 let deviceListRequests = 0;
 const realFetch = globalThis.fetch;
 globalThis.fetch = (input, init) => {
   const url = String(input instanceof Request ? input.url : input);
   if (/\/api\/devices\/[^/]+$/.test(new URL(url).pathname)) deviceListRequests++;
   if (directoryDown && /\/api\/users\/[^/]+$/.test(new URL(url).pathname)) return Promise.reject(new TypeError('fetch failed'));
+  if (mediaDown && init?.method !== 'POST' && /\/api\/media\/[^/]+$/.test(new URL(url).pathname)) return Promise.reject(new TypeError('fetch failed'));
   return realFetch(input, init);
 };
 
@@ -170,6 +174,30 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   callSignals: () => callSignals,
   setDirectoryDown: (down: boolean) => {
     directoryDown = down;
+  },
+  setMediaDown: (down: boolean) => {
+    mediaDown = down;
+  },
+  sendImages: (peerId: string, images: string[], caption: string | null, replyToId?: string) => {
+    const replyTo = replyToId ? [...chat.messages.values()].flat().find((m) => m.id === replyToId) ?? null : null;
+    return chat.sendImages(peerId, images.map(fromBase64), replyTo, caption);
+  },
+  setSavePhotos: (policy: SavePhotos) => AccountStorage.setSavePhotos(policy),
+  setSavePhotosFrom: (userId: string, policy: SavePhotos | null) => AccountStorage.setSavePhotosFrom(userId, policy),
+  setGalleryGranted: (granted: boolean) => {
+    platform.gallery.granted = granted;
+  },
+  galleryFiles: async () => {
+    const { readdir } = await import('node:fs/promises');
+    return (await readdir(join(dataDir, 'gallery', 'VestroLink')).catch(() => [])).sort();
+  },
+  saveMedia: (msgId: string) => chat.saveMedia([...chat.messages.values()].flat().find((m) => m.id === msgId)!),
+  dismissSave: (msgId: string) => chat.dismissSave([...chat.messages.values()].flat().find((m) => m.id === msgId)!),
+  retryMediaOf: (peerId: string) => chat.retryMediaOf(peerId),
+  /** Encrypts and uploads an image as a send would, and answers its media item. */
+  uploadImage: async (bytes: string) => {
+    const { blob, key } = await sealBlob(fromBase64(bytes));
+    return { mediaId: await ApiClient.uploadMedia(await token(), blob), key: toBase64(key) };
   },
   deliverAgain: (text: string) => chat._enqueue(text),
   settled: async () => {
