@@ -70,7 +70,7 @@ test('an album of a PNG with GPS data, a GIF and a JPEG with a caption: preview,
   await expect(title).toHaveText('1 / 3');
   await expect(anna.page.getByRole('img', { name: 'Bild 1' })).toBeVisible();
   await anna.page.getByRole('textbox', { name: 'Bildunterschrift' }).fill('Urlaub am Meer');
-  await shot(anna.page, 'light-20-send-preview');
+  await shot(anna.page, 'light-img-1-send-preview');
   await anna.page.keyboard.press('Escape'); // leaves the caption field; arrows then turn the pages
   await anna.page.getByTestId('pager').focus();
   await anna.page.keyboard.press('ArrowRight');
@@ -84,7 +84,7 @@ test('an album of a PNG with GPS data, a GIF and a JPEG with a caption: preview,
   await expect(sent).toContainText('Urlaub am Meer');
   await expect(sent.getByTestId('status-sent')).toBeVisible();
   await expect(sent.getByTestId('save-prompt')).toHaveCount(0);
-  await shot(anna.page, 'light-21-album-sent');
+  await shot(anna.page, 'light-img-2-album-sent');
 
   // Ben: the caption as the row's preview, then the grid with the question whether to save.
   await expect(await rowAfterBack(ben.page, 'Anna')).toContainText('Urlaub am Meer');
@@ -93,13 +93,13 @@ test('an album of a PNG with GPS data, a GIF and a JPEG with a caption: preview,
   await expect(got.getByTestId('image-tile')).toHaveCount(3);
   await expect(got.getByRole('img', { name: 'Bild 3' })).toBeVisible();
   await expect(got.getByTestId('save-prompt')).toContainText('Speichern?');
-  await shot(ben.page, 'light-22-album-received');
+  await shot(ben.page, 'light-img-3-album-received');
 
   // The viewer opens at the tapped tile; the GIF saved is the very file Anna picked.
   await got.getByRole('button', { name: 'Bild 2 öffnen' }).click();
   await expect(ben.page.getByRole('heading')).toHaveText('2 / 3');
   await expect(ben.page.getByRole('img', { name: 'Bild 2' })).toBeVisible();
-  await shot(ben.page, 'light-23-viewer');
+  await shot(ben.page, 'light-img-4-viewer');
   const gif = await saveShown(ben.page);
   expect(gif.suggestedFilename()).toMatch(/_1\.gif$/);
   expect(sha256(await savedBytes(gif))).toBe(sha256(GIF));
@@ -132,16 +132,16 @@ test('an album of a PNG with GPS data, a GIF and a JPEG with a caption: preview,
   // The same screens in dark.
   await ben.page.emulateMedia({ colorScheme: 'dark' });
   await anna.page.emulateMedia({ colorScheme: 'dark' });
-  await shot(ben.page, 'dark-22-album-received');
-  await shot(anna.page, 'dark-21-album-sent');
+  await shot(ben.page, 'dark-img-3-album-received');
+  await shot(anna.page, 'dark-img-2-album-sent');
   await got.getByRole('button', { name: 'Bild 1 öffnen' }).click();
   await expect(ben.page.getByRole('img', { name: 'Bild 1' })).toBeVisible();
-  await shot(ben.page, 'dark-23-viewer');
+  await shot(ben.page, 'dark-img-4-viewer');
   await back(ben.page);
   await pickFromGallery(anna.page, files.slice(2));
   await expect(anna.page.getByRole('img', { name: 'Bild 1' })).toBeVisible();
   await expect(anna.page.getByRole('heading')).toHaveText('');
-  await shot(anna.page, 'dark-20-send-preview');
+  await shot(anna.page, 'dark-img-1-send-preview');
   // Leaving the preview sends nothing.
   await back(anna.page);
   await expect(sent).toHaveCount(1);
@@ -224,6 +224,6 @@ test('a contact set to "Nie speichern" gets no prompt; a blob gone from the serv
   await gone.getByRole('button', { name: 'Erneut laden' }).click();
   await expect(gone.getByTestId('image-failed')).toBeVisible();
   await expect(gone.getByRole('button', { name: 'Erneut laden' })).toBeVisible();
-  await shot(ben.page, 'light-24-retry');
+  await shot(ben.page, 'light-img-5-retry');
   expect(logs.filter((l) => /Entschluesselung|Session zu|Session-Reset/.test(l))).toEqual([]);
 });
