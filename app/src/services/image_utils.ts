@@ -14,6 +14,8 @@ export class ImagePrepareError extends Error {
 }
 
 const DEFAULT_MAX_SIZE = 1600;
+/** Decoding runs off the main thread: a few images at once use the cores, more would only hold more pixels. */
+const PARALLEL = 3;
 const QUALITY = 80;
 const THUMBNAIL_SIZE = 520;
 const THUMBNAIL_QUALITY = 70;
@@ -64,6 +66,32 @@ export class ImageUtils {
       console.log(`Bildkompression fehlgeschlagen: ${error}`);
       throw new ImagePrepareError(error);
     }
+  }
+
+  /**
+   * Reads and prepares files a few at a time; the results keep the order of `sources`. The first
+   * that cannot be read or prepared ends the work: the images before it are answered, with the failure.
+   */
+  static async prepareAll(
+    sources: readonly (() => Promise<Uint8Array>)[],
+    options: { maxSize?: number } = {},
+  ): Promise<{ images: PickedImage[]; failure: unknown }> {
+    const results: (PickedImage | undefined)[] = [];
+    let failedAt = sources.length;
+    let failure: unknown = null;
+    let next = 0;
+    const worker = async () => {
+      while (next < failedAt) {
+        const i = next++;
+        try {
+          results[i] = await ImageUtils.prepare(await sources[i](), options);
+        } catch (error) {
+          if (i < failedAt) [failedAt, failure] = [i, error];
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL, sources.length) }, worker));
+    return { images: results.slice(0, failedAt) as PickedImage[], failure };
   }
 
   /** The small JPEG that lists show instead of the image itself. */

@@ -15,6 +15,29 @@ function keep(path: string, bytes: Uint8Array): Uint8Array {
   return bytes;
 }
 
+/** Makes and stores the thumbnail of an image just stored at `path`; null for an animation (shown itself). */
+async function makeThumbnail(path: string, image: Uint8Array): Promise<Uint8Array | null> {
+  if (ImageUtils.isAnimation(image)) return null;
+  const thumb = await ImageUtils.thumbnail(image);
+  await Store.instance.writeBytes(thumbnailPathOf(path), thumb);
+  return keep(path, thumb);
+}
+
+/**
+ * Thumbnails of images just sent or received, made one after another in the background, so a
+ * list that shows them later does no decoding while it scrolls. Failures are logged; the list
+ * makes a missing thumbnail itself.
+ */
+export async function makeThumbnails(paths: readonly string[], images: readonly Uint8Array[]): Promise<void> {
+  for (const [i, path] of paths.entries()) {
+    try {
+      await makeThumbnail(path, images[i]);
+    } catch (error) {
+      console.log(`Vorschaubild fehlgeschlagen: ${error}`);
+    }
+  }
+}
+
 /**
  * What a list shows for a stored image: its thumbnail, made and stored on first use. Animations are
  * shown themselves (a thumbnail would stop them), and so is an image the codec cannot shrink.
@@ -23,16 +46,12 @@ function keep(path: string, bytes: Uint8Array): Uint8Array {
 export async function thumbnailFor(path: string): Promise<Uint8Array | null> {
   const known = kept.get(path);
   if (known) return keep(path, known);
-  const thumbPath = thumbnailPathOf(path);
-  const stored = await Store.instance.readBytes(thumbPath);
+  const stored = await Store.instance.readBytes(thumbnailPathOf(path));
   if (stored) return keep(path, stored);
   const image = await Store.instance.readBytes(path);
   if (!image) return null;
-  if (ImageUtils.isAnimation(image)) return image;
   try {
-    const thumb = await ImageUtils.thumbnail(image);
-    await Store.instance.writeBytes(thumbPath, thumb);
-    return keep(path, thumb);
+    return (await makeThumbnail(path, image)) ?? image;
   } catch (error) {
     console.log(`Vorschaubild fehlgeschlagen: ${error}`);
     return image;

@@ -54,18 +54,13 @@ export function useImageSending(state: ImageSendingState) {
     if (files.length === 0) return;
     const { setBusy, alive } = now.current;
     setBusy(true);
-    const images: Uint8Array[] = [];
-    let unreadable = false;
-    try {
-      for (const file of files.slice(0, GALLERY_LIMIT)) images.push((await ImageUtils.prepare(await bytesOf(file))).bytes);
-    } catch (error) {
-      console.log(`Bilder laden fehlgeschlagen: ${error}`);
-      unreadable = true;
-    } finally {
-      if (alive()) setBusy(false);
+    const { images, failure } = await ImageUtils.prepareAll(files.slice(0, GALLERY_LIMIT).map((file) => () => bytesOf(file)));
+    if (alive()) setBusy(false);
+    if (failure !== null) {
+      console.log(`Bilder laden fehlgeschlagen: ${failure}`);
+      if (alive()) showMessage('Bild kann nicht gelesen werden');
     }
-    if (unreadable && alive()) showMessage('Bild kann nicht gelesen werden');
-    if (images.length > 0) await previewAndSend(images);
+    if (images.length > 0) await previewAndSend(images.map((i) => i.bytes));
   };
 
   const fromGallery = async () => fromFiles(await pickImages({ multiple: true, max: GALLERY_LIMIT }));

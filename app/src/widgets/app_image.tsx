@@ -16,13 +16,15 @@ async function bytesOf(path: string, thumbnail: boolean): Promise<Uint8Array | n
  * Lists pass `thumbnail` and show the small copy; the image itself is only read where it is shown
  * large, and let go when the view goes away.
  */
-export function AppImage({ path, fit, width, height, alt = '', thumbnail = false }: {
+export function AppImage({ path, fit, width, height, alt = '', thumbnail = false, onSize }: {
   path: string;
   fit: 'cover' | 'contain';
   width?: number | string;
   height?: number | string;
   alt?: string;
   thumbnail?: boolean;
+  /** Told the picture's own width and height once it has loaded. */
+  onSize?: (width: number, height: number) => void;
 }) {
   const revision = useFileRevision(path);
   const [url, setUrl] = useState<string | null>(null);
@@ -40,5 +42,14 @@ export function AppImage({ path, fit, width, height, alt = '', thumbnail = false
     };
   }, [path, thumbnail, revision]);
   if (!url) return <div style={{ width, height }} />;
-  return <img src={url} alt={alt} draggable={false} style={{ width, height, objectFit: fit, display: 'block' }} />;
+  return (
+    <img
+      src={url}
+      alt={alt}
+      draggable={false}
+      decoding="async"
+      onLoad={onSize && ((e) => onSize(e.currentTarget.naturalWidth, e.currentTarget.naturalHeight))}
+      style={{ width, height, objectFit: fit, display: 'block' }}
+    />
+  );
 }

@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../services/chat/records';
 import { ChatService } from '../services/chat_service';
 import { albumTiles } from '../ui/album_layout';
@@ -14,9 +15,24 @@ import { AppImage } from './app_image';
 const WIDTH = 260;
 const GAP = 4;
 const TILE = (WIDTH - GAP) / 2;
+/** Until a single image has loaded once, its box has the shape of most photos. */
+const USUAL_RATIO = 4 / 3;
+/** Shapes of single images seen during this run: a bubble shown again is drawn at its size at once. */
+const ratios = new Map<string, number>();
+
+/** One image 260 px wide at its own aspect ratio; its box keeps its size while it loads, so the list does not jump. */
+function SingleImage({ path, children }: { path: string; children: (onSize: (w: number, h: number) => void) => ReactNode }) {
+  const [ratio, setRatio] = useState(() => ratios.get(path) ?? USUAL_RATIO);
+  const onSize = (w: number, h: number) => {
+    if (!(w > 0 && h > 0)) return;
+    ratios.set(path, w / h);
+    setRatio(w / h);
+  };
+  return <Box sx={{ width: WIDTH, maxWidth: '100%', aspectRatio: String(ratio) }}>{children(onSize)}</Box>;
+}
 
 /** In place of an image that is not stored: a spinner while it is fetched, else a broken picture. */
-function Missing({ loading, width, height }: { loading: boolean; width: number | string; height: number }) {
+function Missing({ loading, width, height }: { loading: boolean; width: number | string; height: number | string }) {
   return (
     <Box
       data-testid={loading ? 'image-loading' : 'image-failed'}
@@ -38,16 +54,16 @@ export function ImageGrid({ message, loading, onOpen }: { message: ChatMessage; 
   if (paths.length === 0) {
     return <Typography variant="body2" sx={{ py: 0.5 }}>📷 Bild nicht verfügbar</Typography>;
   }
-  const tileOf = (index: number, width: number | string, height: number | undefined, fit: 'cover' | 'contain') =>
+  const tileOf = (index: number, width: number | string, height: number | string, onSize?: (w: number, h: number) => void) =>
     missing.has(index) ? (
-      <Missing loading={loading} width={width} height={height ?? Math.round(WIDTH * 0.75)} />
+      <Missing loading={loading} width={width} height={height} />
     ) : (
-      <AppImage path={paths[index]} thumbnail fit={fit} width={width} height={height} alt={`Bild ${index + 1}`} />
+      <AppImage path={paths[index]} thumbnail fit="cover" width={width} height={height} alt={`Bild ${index + 1}`} onSize={onSize} />
     );
   if (paths.length === 1) {
     return (
       <ButtonBase data-testid="image-grid" aria-label="Bild öffnen" onClick={() => onOpen(0)} sx={{ display: 'block', width: WIDTH, maxWidth: '100%', borderRadius: 2, overflow: 'hidden', mb: 0.5 }}>
-        {tileOf(0, '100%', undefined, 'cover')}
+        <SingleImage path={paths[0]}>{(onSize) => tileOf(0, '100%', '100%', missing.has(0) ? undefined : onSize)}</SingleImage>
       </ButtonBase>
     );
   }
@@ -61,7 +77,7 @@ export function ImageGrid({ message, loading, onOpen }: { message: ChatMessage; 
           onClick={() => onOpen(tile.index)}
           sx={{ gridRow: tile.row + 1, gridColumn: tile.column + 1, width: TILE, height: TILE, position: 'relative', overflow: 'hidden' }}
         >
-          {tileOf(tile.index, TILE, TILE, 'cover')}
+          {tileOf(tile.index, TILE, TILE)}
           {tile.more > 0 && (
             <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.5)', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 30, fontWeight: 600 }}>
               +{tile.more}

@@ -3,6 +3,7 @@ import { fromBase64, toBase64 } from '../base64';
 import type { ChatService } from '../chat_service';
 import { Gallery } from '../gallery_io';
 import { ImageUtils } from '../image_utils';
+import { makeThumbnails } from '../media_thumbnails';
 import { AccountStorage, SavePhotos } from '../storage';
 import { Store } from '../store_io';
 import { mediaFile, plainName } from './file_names';
@@ -84,6 +85,7 @@ export async function sendImages(
       replyFromMe: replyTo?.outgoing,
     }),
   );
+  void makeThumbnails(paths, images);
   await chat._sendFrame(msgId, peerId, payload);
 }
 
@@ -126,12 +128,14 @@ export async function receiveImages(chat: ChatService, { msgId, chatId, own, sen
   const caption = typeof payload.caption === 'string' && payload.caption !== '' ? payload.caption : null;
   const paths: string[] = [];
   const missing: MissingMedia[] = [];
+  const fetched: { path: string; bytes: Uint8Array }[] = [];
   let firstIsGif = false;
   for (const [index, item] of items.entries()) {
     try {
-      const { path, bytes } = await fetchItem(msgId, index, item);
-      paths.push(path);
-      if (index === 0) firstIsGif = ImageUtils.isGif(bytes);
+      const image = await fetchItem(msgId, index, item);
+      paths.push(image.path);
+      fetched.push(image);
+      if (index === 0) firstIsGif = ImageUtils.isGif(image.bytes);
     } catch (error) {
       console.log(`Bild laden fehlgeschlagen: ${error}`);
       paths.push(await Store.instance.pathOf(mediaFile(msgId, index)));
@@ -152,6 +156,7 @@ export async function receiveImages(chat: ChatService, { msgId, chatId, own, sen
   });
   if (missing.length === 0) await applySavePolicy(message);
   chat._appendMessage(message);
+  void makeThumbnails(fetched.map((f) => f.path), fetched.map((f) => f.bytes));
   if (!own) await chat._notify(chatId, previewOf(message));
 }
 
@@ -165,7 +170,8 @@ export async function retryMissingMedia(chat: ChatService, message: ChatMessage)
     const still: MissingMedia[] = [];
     for (const item of missing) {
       try {
-        await fetchItem(message.id, item.index, item);
+        const { path, bytes } = await fetchItem(message.id, item.index, item);
+        void makeThumbnails([path], [bytes]);
       } catch (error) {
         console.log(`Bild laden fehlgeschlagen: ${error}`);
         still.push(item);
