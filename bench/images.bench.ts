@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumLaunchOptions, findChromium } from '../app/e2e/chromium';
 import { startServer } from '../server/src/server';
-import { mean, median, percentile, scrollFrames, timeToFirstBubble, writeDocuments } from './ui_measure';
+import { mean, median, openAndScroll, percentile, timeToFirstBubble, writeDocuments } from './ui_measure';
 
 /**
  * Images in headless Chromium against the real server.
@@ -204,18 +204,9 @@ try {
 
     // The first opening reads from cold caches.
     const first = await timeToFirstBubble(page, 'Bilder');
-    const open = { images: [] as number[], texts: [] as number[] };
-    for (let i = 0; i < OPENS; i++) {
-      open.texts.push(await timeToFirstBubble(page, 'Texte'));
-      open.images.push(await timeToFirstBubble(page, 'Bilder'));
-    }
-    const frames = { images: [] as number[], texts: [] as number[] };
-    for (const [key, name] of [['texts', 'Texte'], ['images', 'Bilder']] as const) {
-      await page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: new RegExp(`^${name}`) }).click();
-      await page.getByTestId('bubble').first().waitFor();
-      frames[key] = await scrollFrames(page, SCROLL_FRAMES);
-      await page.getByRole('button', { name: 'Zurück' }).click();
-    }
+    const measured = await openAndScroll(page, ['Texte', 'Bilder'], OPENS, SCROLL_FRAMES);
+    const open = { images: measured.open.Bilder, texts: measured.open.Texte };
+    const frames = { images: measured.frames.Bilder, texts: measured.frames.Texte };
     const long = (list: number[]) => list.filter((t) => t > LONG_FRAME_MS).length;
     console.log(`open to first bubble   ${MESSAGES} images vs ${MESSAGES} texts: ratio ${(median(open.images) / median(open.texts)).toFixed(2)} (goal ≤ 1.5)   medians ${median(open.images).toFixed(1)} / ${median(open.texts).toFixed(1)} ms, min ${Math.min(...open.images).toFixed(1)} / ${Math.min(...open.texts).toFixed(1)} ms; very first opening ${first.toFixed(1)} ms`);
     console.log(`scroll frame time      images vs texts: mean ${mean(frames.images).toFixed(1)} / ${mean(frames.texts).toFixed(1)} ms, p95 ${percentile(frames.images, 0.95).toFixed(1)} / ${percentile(frames.texts, 0.95).toFixed(1)} ms`);

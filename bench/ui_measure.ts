@@ -63,6 +63,23 @@ export function mean(values: number[]): number {
   return values.reduce((a, b) => a + b, 0) / values.length;
 }
 
+/**
+ * Opens each chat `opens` times, alternating, and then scrolls through each for `scrollFrames`
+ * frames: times to the first painted bubble and frame times, by chat name.
+ */
+export async function openAndScroll(page: Page, names: readonly string[], opens: number, scrollFrameCount: number) {
+  const open = Object.fromEntries(names.map((n) => [n, [] as number[]]));
+  const frames = Object.fromEntries(names.map((n) => [n, [] as number[]]));
+  for (let i = 0; i < opens; i++) for (const name of names) open[name].push(await timeToFirstBubble(page, name));
+  for (const name of names) {
+    await page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: new RegExp(`^${name}`) }).click();
+    await page.getByTestId('bubble').first().waitFor();
+    frames[name] = await scrollFrames(page, scrollFrameCount);
+    await page.getByRole('button', { name: 'Zurück' }).click();
+  }
+  return { open, frames };
+}
+
 /** Writes files into the documents directory of the page's origin, before the chat service loads them. */
 export async function writeDocuments(page: Page, files: Record<string, string>): Promise<void> {
   await page.evaluate(async (files) => {

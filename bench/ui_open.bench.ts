@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumLaunchOptions, findChromium } from '../app/e2e/chromium';
 import { startServer } from '../server/src/server';
-import { mean, median, percentile, scrollFrames, timeToFirstBubble, writeDocuments } from './ui_measure';
+import { mean, median, openAndScroll, percentile, writeDocuments } from './ui_measure';
 
 /**
  * Opening a conversation of 20,000 messages next to one of 20 in the built app, served by the real
@@ -62,19 +62,9 @@ try {
   await page.reload();
   await page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: /^Gross/ }).waitFor();
 
-  const open = { small: [] as number[], large: [] as number[] };
-  for (let i = 0; i < OPENS; i++) {
-    open.small.push(await timeToFirstBubble(page, 'Klein'));
-    open.large.push(await timeToFirstBubble(page, 'Gross'));
-  }
-
-  const frames = { small: [] as number[], large: [] as number[] };
-  for (const [key, name] of [['small', 'Klein'], ['large', 'Gross']] as const) {
-    await page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: new RegExp(`^${name}`) }).click();
-    await page.getByTestId('bubble').first().waitFor();
-    frames[key] = await scrollFrames(page, SCROLL_FRAMES);
-    await page.getByRole('button', { name: 'Zurück' }).click();
-  }
+  const measured = await openAndScroll(page, ['Klein', 'Gross'], OPENS, SCROLL_FRAMES);
+  const open = { small: measured.open.Klein, large: measured.open.Gross };
+  const frames = { small: measured.frames.Klein, large: measured.frames.Gross };
 
   const openRatio = median(open.large) / median(open.small);
   const long = (list: number[]) => list.filter((t) => t > LONG_FRAME_MS).length;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { pngWithGps, y4mVideo } from '../test/support/image_fixtures';
 import { test, expect } from './fixtures';
-import { addByUsername, asPhone, bubbles, createAccount, messageBar, openChatRow, sendText, uniqueUsername } from './ui_steps';
+import { annaAndBen, bubbles, messageBar, openChatRow } from './ui_steps';
 
 // Chromium's fake camera plays this file: a bright block on a dark ground, 320×240.
 const VIDEO = join(tmpdir(), `vestrolink-camera-${process.pid}.y4m`);
@@ -26,16 +26,7 @@ function pictureOf(page: Page, name: string) {
 }
 
 test('a photo taken with the camera arrives, and a new profile picture shows on the other side', async ({ openClient }) => {
-  const annaName = uniqueUsername('anna');
-  const anna = await openClient();
-  await asPhone(anna.page);
-  await createAccount(anna.page, 'Anna', annaName);
-  const ben = await openClient();
-  await asPhone(ben.page);
-  await createAccount(ben.page, 'Ben');
-  await addByUsername(ben.page, annaName);
-  await sendText(ben.page, 'Zeig mal');
-  await openChatRow(anna.page, 'Ben');
+  const { anna, ben } = await annaAndBen(openClient);
 
   await anna.page.getByRole('button', { name: 'Bild anhängen' }).click();
   await anna.page.getByRole('menuitem', { name: 'Foto aufnehmen' }).click();

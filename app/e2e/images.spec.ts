@@ -2,8 +2,8 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Download, Page } from '@playwright/test';
 import { animatedGif, hasExif, isJpeg, jpegWithGps, pngWithGps, sha256 } from '../test/support/image_fixtures';
-import { test, expect, type Client } from './fixtures';
-import { addByUsername, asPhone, back, bubbles, createAccount, messageBar, openChatRow, sendText, uniqueUsername } from './ui_steps';
+import { test, expect } from './fixtures';
+import { annaAndBen, back, bubbles, messageBar, openChatRow, sendText } from './ui_steps';
 
 const SHOTS = process.env.VESTROLINK_SHOTS ?? '/tmp/vestrolink-shots';
 
@@ -15,21 +15,6 @@ const files = [
   { name: 'wink.gif', mimeType: 'image/gif', buffer: GIF },
   { name: 'strand.jpg', mimeType: 'image/jpeg', buffer: JPEG },
 ];
-
-/** Anna and Ben know each other; both have the chat open. */
-async function pair(openClient: (o?: { permissions?: string[] }) => Promise<Client>): Promise<{ anna: Client; ben: Client }> {
-  const annaName = uniqueUsername('anna');
-  const anna = await openClient();
-  await asPhone(anna.page);
-  await createAccount(anna.page, 'Anna', annaName);
-  const ben = await openClient();
-  await asPhone(ben.page);
-  await createAccount(ben.page, 'Ben');
-  await addByUsername(ben.page, annaName);
-  await sendText(ben.page, 'Hallo Anna');
-  await openChatRow(anna.page, 'Ben');
-  return { anna, ben };
-}
 
 /** Picks files through the attach sheet's gallery entry. */
 async function pickFromGallery(page: Page, chosen: typeof files): Promise<void> {
@@ -63,7 +48,7 @@ const shot = async (page: Page, name: string) => {
 };
 
 test('an album of a PNG with GPS data, a GIF and a JPEG with a caption: preview, grid, viewer, saving', async ({ openClient }) => {
-  const { anna, ben } = await pair(openClient);
+  const { anna, ben } = await annaAndBen(openClient);
 
   await pickFromGallery(anna.page, files);
   const title = anna.page.getByRole('heading');
@@ -149,7 +134,7 @@ test('an album of a PNG with GPS data, a GIF and a JPEG with a caption: preview,
 });
 
 test('pasted images go out at once, dropped ones through the preview, and a file that cannot be decoded is refused', async ({ openClient }) => {
-  const { anna, ben } = await pair(openClient);
+  const { anna, ben } = await annaAndBen(openClient);
   const deliver = (kind: 'paste' | 'drop', file: { name: string; type: string; bytes: number[] }) =>
     anna.page.evaluate(({ kind, file }) => {
       const data = new DataTransfer();
@@ -178,7 +163,7 @@ test('pasted images go out at once, dropped ones through the preview, and a file
 });
 
 test('a contact set to "Nie speichern" gets no prompt; a blob gone from the server leaves a retryable entry and the session intact', async ({ openClient, serverDataDir }) => {
-  const { anna, ben } = await pair(openClient);
+  const { anna, ben } = await annaAndBen(openClient);
   const logs: string[] = [];
   ben.page.on('console', (m) => logs.push(m.text()));
 
