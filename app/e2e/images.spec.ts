@@ -85,6 +85,22 @@ test('an album of a PNG with GPS data, a GIF and a JPEG with a caption: preview,
   await expect(ben.page.getByRole('heading')).toHaveText('2 / 3');
   await expect(ben.page.getByRole('img', { name: 'Bild 2' })).toBeVisible();
   await shot(ben.page, 'light-img-4-viewer');
+  // A double tap zooms in, another one back out.
+  const page2 = ben.page.getByRole('group', { name: '2 von 3' });
+  // The scale once the zoom animation has come to rest (two frames alike).
+  const settledScale = () =>
+    page2.locator('.react-transform-component').evaluate(async (el) => {
+      const scale = () => new DOMMatrix(getComputedStyle(el).transform).a;
+      for (let last = NaN; ; ) {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        if (scale() === last) return last;
+        last = scale();
+      }
+    });
+  await page2.dblclick();
+  expect(await settledScale()).toBeGreaterThan(1.2);
+  await page2.dblclick();
+  expect(await settledScale()).toBeCloseTo(1, 2);
   const gif = await saveShown(ben.page);
   expect(gif.suggestedFilename()).toMatch(/_1\.gif$/);
   expect(sha256(await savedBytes(gif))).toBe(sha256(GIF));

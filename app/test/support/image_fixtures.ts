@@ -72,8 +72,35 @@ export function pngWithGps(width = 800, height = 600, tint: [number, number, num
 
 /** A JPEG with an APP1 Exif segment right after SOI holding the GPS position. */
 export function jpegWithGps(width = 600, height = 800, tint: [number, number, number] = [40, 160, 90]): Buffer {
-  const plain = Buffer.from(jpeg.encode({ data: gradient(width, height, tint), width, height }, 90).data);
-  const exif = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), exifTiff()]);
+  return withExif(Buffer.from(jpeg.encode({ data: gradient(width, height, tint), width, height }, 90).data), exifTiff());
+}
+
+/**
+ * A JPEG stored sideways as cameras do: its pixels are `width` × `height` with a red left half and
+ * a blue right half, and EXIF orientation 6 says to turn it a quarter clockwise for showing, which
+ * puts red on top.
+ */
+export function jpegTurnedSideways(width = 400, height = 200): Buffer {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    const left = i % width < width / 2;
+    data.set(left ? [230, 20, 20, 255] : [20, 20, 230, 255], i * 4);
+  }
+  const tiff = Buffer.alloc(26);
+  tiff.write('MM', 0, 'latin1');
+  tiff.writeUInt16BE(42, 2);
+  tiff.writeUInt32BE(8, 4);
+  tiff.writeUInt16BE(1, 8);
+  tiff.writeUInt16BE(0x0112, 10); // Orientation
+  tiff.writeUInt16BE(3, 12); // SHORT
+  tiff.writeUInt32BE(1, 14);
+  tiff.writeUInt16BE(6, 18);
+  tiff.writeUInt32BE(0, 22);
+  return withExif(Buffer.from(jpeg.encode({ data, width, height }, 95).data), tiff);
+}
+
+function withExif(plain: Buffer, tiff: Buffer): Buffer {
+  const exif = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
   const app1 = Buffer.alloc(4);
   app1.writeUInt16BE(0xffe1, 0);
   app1.writeUInt16BE(exif.length + 2, 2);
