@@ -6,7 +6,7 @@ function prepared(page: import('@playwright/test').Page, file: Buffer, maxSize?:
   return page.evaluate(async ({ bytes, maxSize }) => {
     const out = (await window.harness.ImageUtils.prepare(new Uint8Array(bytes), maxSize ? { maxSize } : {})).bytes;
     // The result carries no orientation data, so decoding it plainly shows what everybody will see.
-    const bitmap = await createImageBitmap(new Blob([out]));
+    const bitmap = await createImageBitmap(new Blob([out as BlobPart]));
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const context = canvas.getContext('2d')!;
     context.drawImage(bitmap, 0, 0);

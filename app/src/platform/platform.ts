@@ -1,8 +1,10 @@
 import type { FilesPort } from './files';
+import type { ForegroundServicePort } from './foreground_service';
 import type { GalleryPort } from './gallery';
 import type { ImageCodecPort } from './image_codec';
 import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
+import type { PushMessagingPort } from './push';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
 
@@ -13,6 +15,8 @@ export interface Platform {
   lifecycle: LifecyclePort;
   socket: SocketPort;
   notifications: NotificationsPort;
+  foregroundService: ForegroundServicePort;
+  push: PushMessagingPort;
   imageCodec: ImageCodecPort;
   gallery: GalleryPort;
 }

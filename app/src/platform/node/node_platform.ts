@@ -1,10 +1,12 @@
 import { join } from 'node:path';
 import type { Platform } from '../platform';
 import { NodeFiles } from './node_files';
+import { NodeForegroundService } from './node_foreground_service';
 import { NodeGallery } from './node_gallery';
 import { NodeImageCodec } from './node_image_codec';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNotifications } from './node_notifications';
+import { NodePushMessaging } from './node_push';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeSocket } from './node_socket';
 
@@ -13,7 +15,13 @@ export interface NodePlatformOptions {
   dataDir: string;
 }
 
-export type NodePlatform = Platform & { lifecycle: NodeLifecycle; notifications: NodeNotifications; gallery: NodeGallery };
+export type NodePlatform = Platform & {
+  lifecycle: NodeLifecycle;
+  notifications: NodeNotifications;
+  foregroundService: NodeForegroundService;
+  push: NodePushMessaging;
+  gallery: NodeGallery;
+};
 
 export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
   return {
@@ -22,6 +30,8 @@ export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
     lifecycle: new NodeLifecycle(),
     socket: new NodeSocket(),
     notifications: new NodeNotifications(),
+    foregroundService: new NodeForegroundService(),
+    push: new NodePushMessaging(),
     imageCodec: new NodeImageCodec(),
     gallery: new NodeGallery(join(dataDir, 'gallery')),
   };

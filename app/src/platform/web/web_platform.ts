@@ -1,29 +1,33 @@
 import type { Platform } from '../platform';
 import { WebFiles } from './web_files';
+import { WebForegroundService } from './web_foreground_service';
 import { WebGallery } from './web_gallery';
 import { WebImageCodec } from './web_image_codec';
 import { WebLifecycle } from './web_lifecycle';
 import { WebNotifications } from './web_notifications';
+import { WebPushMessaging } from './web_push';
 import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
 
-/** The facilities of a Worker or the service worker: everything but those of the page's document. */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'imageCodec' | 'gallery'> {
+/** The facilities of a Worker or the service worker: everything but the page's own. */
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'imageCodec' | 'gallery'> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
     socket: new WebSocketPort(),
     notifications: new WebNotifications(),
+    push: new WebPushMessaging(),
   };
 }
 
 /** Every facility of the page. */
 export function webPlatform(): Platform {
-  const worker = webWorkerPlatform();
+  const facilities = webWorkerPlatform();
   return {
-    ...worker,
+    ...facilities,
     lifecycle: new WebLifecycle(),
+    foregroundService: new WebForegroundService(facilities.notifications),
     imageCodec: new WebImageCodec(),
-    gallery: new WebGallery(worker.files),
+    gallery: new WebGallery(facilities.files),
   };
 }
