@@ -31,15 +31,16 @@ const LONG_FRAME_MS = 50;
 const appDir = fileURLToPath(new URL('../app/', import.meta.url));
 const RUN_MARK = `--vestrolink-bench=${process.pid}`;
 
-async function pageBundle(): Promise<string> {
-  const result = await build({
+/** The bench page's module (with its codec worker) as "page.js" in `outDir`. */
+async function buildPage(outDir: string): Promise<void> {
+  await build({
     configFile: false,
     logLevel: 'silent',
     define: { __VESTROLINK_SERVER_URL__: JSON.stringify('') },
-    build: { write: false, minify: false, lib: { entry: fileURLToPath(new URL('./images_page.ts', import.meta.url)), formats: ['es'], fileName: 'page' } },
+    worker: { format: 'es' },
+    base: '/bench/',
+    build: { outDir, emptyOutDir: false, minify: false, lib: { entry: fileURLToPath(new URL('./images_page.ts', import.meta.url)), formats: ['es'], fileName: 'page' } },
   });
-  for (const output of Array.isArray(result) ? result : [result]) if ('output' in output) return output.output[0].code;
-  throw new Error('no bundle built');
 }
 
 /** Peak resident memory (VmHWM) of the largest renderer process below the browser started with RUN_MARK. */
@@ -77,7 +78,7 @@ const dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-bench-data-'));
 const benchDir = join(site, 'bench');
 await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), logLevel: 'silent', build: { outDir: site, emptyOutDir: true } });
 await mkdir(join(benchDir, 'photos'), { recursive: true });
-await writeFile(join(benchDir, 'page.js'), await pageBundle());
+await buildPage(benchDir);
 await writeFile(join(benchDir, 'index.html'), '<!doctype html><title>bench</title>');
 const server = await startServer({ port: 0, dataDir, staticDir: site });
 

@@ -1,5 +1,8 @@
 import { boundedSize, type EncodedImage, type ImageCodecPort, type JpegOptions } from '../image_codec';
 
+/** Decoding a photo keeps one core busy: a few workers let several photos be prepared at once. */
+const WORKERS = 3;
+
 /** The upright size of an image from its header; the browser reads it without decoding the pixels. */
 function naturalSize(url: string): Promise<{ width: number; height: number }> {
   return new Promise((resolve, reject) => {
@@ -10,37 +13,60 @@ function naturalSize(url: string): Promise<{ width: number; height: number }> {
   });
 }
 
+interface Job {
+  resolve(bytes: ArrayBuffer): void;
+  reject(error: Error): void;
+}
+
+class CodecWorker {
+  readonly jobs = new Map<number, Job>();
+  private readonly worker = new Worker(new URL('./image_codec_worker.ts', import.meta.url), { type: 'module' });
+
+  constructor() {
+    this.worker.onmessage = ({ data }: MessageEvent<{ id: number; bytes?: ArrayBuffer; error?: string }>) => {
+      const job = this.jobs.get(data.id);
+      this.jobs.delete(data.id);
+      if (data.bytes) job?.resolve(data.bytes);
+      else job?.reject(new Error(data.error ?? 'the image cannot be encoded'));
+    };
+    this.worker.onerror = (event) => {
+      for (const job of this.jobs.values()) job.reject(new Error(event.message || 'image worker failed'));
+      this.jobs.clear();
+    };
+  }
+
+  run(id: number, message: object): Promise<ArrayBuffer> {
+    return new Promise((resolve, reject) => {
+      this.jobs.set(id, { resolve, reject });
+      this.worker.postMessage({ id, ...message });
+    });
+  }
+}
+
 /**
- * Decodes with `createImageBitmap`, scaled while decoding (a canvas of the full size of a very large
- * photo cannot be made) and turned upright from the image's own orientation data, then writes the
- * pixels as a JPEG through an OffscreenCanvas, which carries no metadata.
+ * The size comes from the page (an `Image` element reads only the header), the decoding, scaling
+ * and encoding run in a small pool of Workers; each job goes to the least busy one.
  */
 export class WebImageCodec implements ImageCodecPort {
+  private readonly workers: CodecWorker[] = [];
+  private nextId = 0;
+
   async toJpeg(bytes: Uint8Array, { maxSize, quality }: JpegOptions): Promise<EncodedImage> {
     const source = new Blob([bytes as BlobPart]);
     const url = URL.createObjectURL(source);
-    let bitmap: ImageBitmap | null = null;
+    let natural: { width: number; height: number };
     try {
-      const natural = await naturalSize(url);
-      const { width, height } = boundedSize(natural.width, natural.height, maxSize);
-      bitmap = await createImageBitmap(source, {
-        imageOrientation: 'from-image',
-        resizeWidth: width,
-        resizeHeight: height,
-        resizeQuality: 'high',
-      });
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no 2d canvas');
-      // JPEG has no transparency: transparent pixels become white, not black.
-      context.fillStyle = '#fff';
-      context.fillRect(0, 0, width, height);
-      context.drawImage(bitmap, 0, 0);
-      const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
-      return { bytes: new Uint8Array(await jpeg.arrayBuffer()), width, height };
+      natural = await naturalSize(url);
     } finally {
-      bitmap?.close();
       URL.revokeObjectURL(url);
     }
+    const { width, height } = boundedSize(natural.width, natural.height, maxSize);
+    const encoded = await this.leastBusy().run(this.nextId++, { source, width, height, quality });
+    return { bytes: new Uint8Array(encoded), width, height };
+  }
+
+  private leastBusy(): CodecWorker {
+    if (this.workers.length < WORKERS && this.workers.every((w) => w.jobs.size > 0)) this.workers.push(new CodecWorker());
+    return this.workers.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
   }
 }
