@@ -1,3 +1,4 @@
+import type { AppPackagePort } from './app_package';
 import type { FilesPort } from './files';
 import type { ForegroundServicePort } from './foreground_service';
 import type { GalleryPort } from './gallery';
@@ -17,6 +18,7 @@ export interface Platform {
   notifications: NotificationsPort;
   foregroundService: ForegroundServicePort;
   push: PushMessagingPort;
+  appPackage: AppPackagePort;
   imageCodec: ImageCodecPort;
   gallery: GalleryPort;
 }

@@ -19,6 +19,7 @@ import { useChatService } from '../ui/chat_state';
 import { RouteDialog, useClose } from '../ui/dialogs';
 import { useAlive } from '../ui/alive';
 import { useBackgroundDelivery } from '../ui/background_delivery';
+import { useUpdateCheck } from '../ui/update_offer';
 import { nav } from '../ui/navigation';
 import { UnreadBadge } from '../widgets/unread_badge';
 import { openChat } from './chat_screen';
@@ -61,6 +62,7 @@ export function AppShell() {
   const loggedOutShown = useRef(false);
   const [pendingAddSheet, setPendingAddSheet] = useState(false);
   useBackgroundDelivery(chat.connected);
+  useUpdateCheck();
 
   useEffect(() => {
     ChatService.instance.init().catch((e: unknown) => console.log(`Chat-Start fehlgeschlagen: ${e}`));

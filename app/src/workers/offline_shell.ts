@@ -21,6 +21,12 @@ function buildPrecache(): Precache {
 }
 
 const build = buildPrecache();
+const shellFiles = new Set(build.files.map((file) => `/${file}`));
+
+/** A file of the build: the worker answers it from its cache. Everything else goes to the network. */
+export function isShellFile(path: string): boolean {
+  return shellFiles.has(path) || path.startsWith('/assets/');
+}
 export const SHELL_CACHE = `vestrolink-shell-${build.name}`;
 
 /** Caches the whole app shell of this build, so it starts without the server. */
@@ -29,25 +35,12 @@ export async function precache(): Promise<void> {
   await cache.addAll(['/', ...build.files.map((file) => `/${file}`)]);
 }
 
-export async function cacheFirst(request: Request): Promise<Response> {
+/** The cached answer; what is not cached yet comes from the network and is kept. */
+export async function cacheFirst(request: Request | string): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
-  const cached = await cache.match(request);
+  const cached = await cache.match(request, { ignoreSearch: typeof request === 'string' });
   if (cached) return cached;
   const response = await fetch(request);
   if (response.ok) await cache.put(request, response.clone());
   return response;
-}
-
-/** The network's answer, kept for later; the cached one (or `fallback`'s) when the network fails. */
-export async function networkFirst(request: Request, fallback?: string): Promise<Response> {
-  const cache = await caches.open(SHELL_CACHE);
-  try {
-    const response = await fetch(request);
-    if (response.ok) await cache.put(fallback ?? request, response.clone());
-    return response;
-  } catch (error) {
-    const cached = (await cache.match(request, { ignoreSearch: true })) ?? (fallback ? await cache.match(fallback) : undefined);
-    if (cached) return cached;
-    throw error;
-  }
 }

@@ -4,6 +4,7 @@ import type { PageToTask, TaskToPage } from '../platform/web/push_task_messages'
 import { RelayedNotifications } from '../platform/web/relayed_notifications';
 import { webWorkerPlatform } from '../platform/web/web_platform';
 import { PushTaskHandler } from '../services/push_task_handler';
+import { ServerConfig } from '../services/server_config';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -20,13 +21,16 @@ installPlatform({ ...webWorkerPlatform(), notifications });
 let handler: PushTaskHandler | null = null;
 let repeat: ReturnType<typeof setInterval> | null = null;
 
-function begin(): void {
+async function begin(): Promise<void> {
   if (handler) return;
   const run = new PushTaskHandler(notifications, () => {
     end();
     post({ type: 'stopped' });
   });
   handler = run;
+  // Reports go where the socket goes: the configured server, which this context reads itself.
+  ServerConfig.base = await ServerConfig.backgroundBase();
+  if (handler !== run) return;
   void run.onStart();
   repeat = setInterval(() => void run.onRepeatEvent(), REPEAT_MS);
 }
@@ -41,6 +45,6 @@ function end(): void {
 self.onmessage = (event: MessageEvent<PageToTask>) => {
   const message = event.data;
   if (message.type === 'notified') notifications.answer(message);
-  else if (message.value) begin();
+  else if (message.value) void begin();
   else end();
 };

@@ -1,19 +1,31 @@
 /// <reference lib="webworker" />
 import { installPlatform } from '../platform/platform';
 import { LAUNCH_ACTION_PARAM, LAUNCH_PARAM, notificationActionOf, NOTIFICATION_TAP } from '../platform/web/web_notifications';
+import { ACTIVATE_UPDATE } from '../platform/web/web_app_package';
 import { webWorkerPlatform } from '../platform/web/web_platform';
 import { DebugLog } from '../services/debug_log';
 import { FcmService, type WakeUpData } from '../services/fcm_service';
 import { INCOMING_CALL_ID } from '../services/push_service';
-import { cacheFirst, networkFirst, precache, SHELL_CACHE } from './offline_shell';
+import { ServerConfig } from '../services/server_config';
+import { cacheFirst, isShellFile, precache, SHELL_CACHE } from './offline_shell';
 
 declare const self: ServiceWorkerGlobalScope;
 
 installPlatform(webWorkerPlatform());
 
-// Take over open pages at once, so the first visit is already controlled; the new build's shell is
-// cached before the old one is dropped.
-self.addEventListener('install', (event) => event.waitUntil(precache().then(() => self.skipWaiting())));
+// The first worker takes over open pages at once, so the first visit is already controlled. A newer
+// build's worker caches its shell and then waits until the user chooses to install the update.
+self.addEventListener('install', (event) =>
+  event.waitUntil(
+    (async () => {
+      await precache();
+      if (!self.registration.active) await self.skipWaiting();
+    })(),
+  ),
+);
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === ACTIVATE_UPDATE) event.waitUntil(self.skipWaiting());
+});
 self.addEventListener('activate', (event) =>
   event.waitUntil(
     (async () => {
@@ -23,16 +35,18 @@ self.addEventListener('activate', (event) =>
   ),
 );
 
-// The shell comes from the network when it can and from the cache when the server is out of reach;
-// hashed assets never change, so the cache answers them first. The API is never cached.
+// Each worker serves the build it cached, whole: a newer build reaches the pages only when its
+// worker takes over, so a page never mixes two builds, and the shell starts without the server.
+// The API is never cached.
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== self.location.origin) return;
-  if (url.pathname.startsWith('/api/') || url.pathname === '/ws') return;
-  if (request.mode === 'navigate') event.respondWith(networkFirst(request, '/'));
-  else if (url.pathname.startsWith('/assets/')) event.respondWith(cacheFirst(request));
-  else event.respondWith(networkFirst(request));
+  if (request.mode === 'navigate') {
+    if (url.pathname === '/' || url.pathname === '/index.html') event.respondWith(cacheFirst('/'));
+  } else if (isShellFile(url.pathname)) {
+    event.respondWith(cacheFirst(request));
+  }
 });
 
 /** A page of the app that is on screen handles everything through its own socket. */
@@ -54,6 +68,8 @@ self.addEventListener('push', (event) => {
   const data = wakeUpData(event);
   event.waitUntil(
     (async () => {
+      // Reports go where the socket goes: the configured server, which this context reads itself.
+      ServerConfig.base = await ServerConfig.backgroundBase();
       if (await appInFront()) return DebugLog.send('fcm_wake_foreground');
       await FcmService._onBackgroundWake(data);
     })(),
@@ -61,7 +77,12 @@ self.addEventListener('push', (event) => {
 });
 
 // The browser replaced the subscription: the server must learn the new one.
-self.addEventListener('pushsubscriptionchange', (event) => (event as ExtendableEvent).waitUntil(FcmService._syncToken()));
+self.addEventListener('pushsubscriptionchange', (event) =>
+  (event as ExtendableEvent).waitUntil(ServerConfig.backgroundBase().then((base) => {
+    ServerConfig.base = base;
+    return FcmService._syncToken();
+  })),
+);
 
 // A tap on a notification brings the app to the front with the chat it names (or the call button
 // chosen), opening the app when no page is left.

@@ -59,8 +59,8 @@ describe('image messages between two accounts', () => {
     expect(got.mediaPath).toEqual(got.mediaPath.map((_: string, i: number) => expect.stringMatching(new RegExp(`/media/${got.id}_${i}\\.img$`))));
     expect(await Promise.all(got.mediaPath.map((p: string) => fileHash(b1, p)))).toEqual(files.map(sha256));
     expect(got.missingMedia).toBeUndefined();
-    const shown: Json[] = await b1.call('notifications');
-    expect(shown.map((n) => n.body)).toContain('📷 3 Bilder: Urlaub');
+    // The notification follows the stored entry.
+    await eventually(async () => (await b1.call<Json[]>('notifications')).some((n) => n.body === '📷 3 Bilder: Urlaub'), 'notification');
     await b1.call('setLifecycle', 'resumed');
 
     const copy = await last(a2, ben.userId, 'own copy', (m) => m.type === 'image');
@@ -147,7 +147,7 @@ describe('image messages between two accounts', () => {
     expect(Object.values((await b1.state()).decryptFailures).every((n) => n === 0)).toBe(true);
   });
 
-  it('type-checks what a peer sends: malformed items are skipped, an album keeps 32, a wrong caption is none', async () => {
+  it('type-checks what a peer sends: malformed items are skipped, an album keeps 32, a wrong caption is none, no valid item stores nothing', async () => {
     // A real media item, re-used in hand-made payloads.
     const item = await a1.call<Json>('uploadImage', b64(new Uint8Array(animatedGif())));
     const items = [item, { mediaId: 5, key: key32 }, 'x', null, { mediaId: item.mediaId, key: 'a2V5' }, item];
@@ -159,10 +159,13 @@ describe('image messages between two accounts', () => {
     await a1.call('sendPayload', ben.userId, { t: 'album', items: Array.from({ length: 40 }, () => item), caption: 'Viele' });
     expect((await last(b1, anna.userId, 'long album', (m) => m.caption === 'Viele')).mediaPath).toHaveLength(32);
 
+    // Nothing to show at all: logged and acknowledged, nothing stored, the chat goes on.
     await a1.call('sendPayload', ben.userId, { t: 'img', mediaId: item.mediaId, caption: 'Ohne Schlüssel' });
-    const empty = await last(b1, anna.userId, 'no image', (m) => m.caption === 'Ohne Schlüssel');
-    expect(empty.mediaPath).toEqual([]);
-    await a1.call('sendPayload', ben.userId, { t: 'album', items: 'kaputt' });
-    await last(b1, anna.userId, 'no items', (m) => m.text === '📷 Bild' && m.mediaPath.length === 0);
+    await a1.call('sendPayload', ben.userId, { t: 'album', items: ['kaputt', { mediaId: item.mediaId }], caption: 'Leer' });
+    await a1.call('sendText', ben.userId, 'Danach');
+    await last(b1, anna.userId, 'text after', (m) => m.text === 'Danach');
+    const texts = (await b1.state()).messages[anna.userId].map((m: Json) => m.text);
+    expect(texts).not.toContain('Ohne Schlüssel');
+    expect(texts).not.toContain('Leer');
   });
 });

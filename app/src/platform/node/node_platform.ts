@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Platform } from '../platform';
+import { NodeAppPackage } from './node_app_package';
 import { NodeFiles } from './node_files';
 import { NodeForegroundService } from './node_foreground_service';
 import { NodeGallery } from './node_gallery';
@@ -20,6 +21,7 @@ export type NodePlatform = Platform & {
   notifications: NodeNotifications;
   foregroundService: NodeForegroundService;
   push: NodePushMessaging;
+  appPackage: NodeAppPackage;
   gallery: NodeGallery;
 };
 
@@ -32,6 +34,7 @@ export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
     notifications: new NodeNotifications(),
     foregroundService: new NodeForegroundService(),
     push: new NodePushMessaging(),
+    appPackage: new NodeAppPackage(),
     imageCodec: new NodeImageCodec(),
     gallery: new NodeGallery(join(dataDir, 'gallery')),
   };

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { WebAppPackage } from './web_app_package';
 import { WebFiles } from './web_files';
 import { WebForegroundService } from './web_foreground_service';
 import { WebGallery } from './web_gallery';
@@ -10,7 +11,7 @@ import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
 
 /** The facilities of a Worker or the service worker: everything but the page's own. */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'imageCodec' | 'gallery'> {
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'imageCodec' | 'gallery'> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
@@ -27,6 +28,7 @@ export function webPlatform(): Platform {
     ...facilities,
     lifecycle: new WebLifecycle(),
     foregroundService: new WebForegroundService(facilities.notifications),
+    appPackage: new WebAppPackage(),
     imageCodec: new WebImageCodec(),
     gallery: new WebGallery(facilities.files),
   };

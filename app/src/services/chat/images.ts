@@ -1,6 +1,5 @@
 import { ApiClient } from '../api_client';
 import { fromBase64, toBase64 } from '../base64';
-import type { ChatService } from '../chat_service';
 import { Gallery } from '../gallery_io';
 import { ImageUtils } from '../image_utils';
 import { makeThumbnails } from '../media_thumbnails';
@@ -8,13 +7,12 @@ import { AccountStorage, SavePhotos } from '../storage';
 import { Store } from '../store_io';
 import { mediaFile, plainName } from './file_names';
 import { openBlob, sealBlob } from './media_blob';
-import { albumPayload, imagePayload, type MediaItem, replyFieldsOf, replyObjectOf } from './payloads';
+import type { MessageRepository } from './message_repository';
+import type { PayloadOf } from './payload_decoder';
+import type { PayloadHandlers, Received } from './payload_handlers';
+import { ALBUM_LIMIT, albumPayload, imagePayload, type MediaItem, replyObjectOf } from './payloads';
 import { previewOf } from './previews';
 import { ChatMessage, type Json, type MissingMedia, uuidV4 } from './records';
-
-/** The most images one message carries; a longer album from a peer keeps its first ones. */
-export const ALBUM_LIMIT = 32;
-const KEY_LENGTH = 32;
 
 async function token(): Promise<string> {
   const stored = await AccountStorage.token();
@@ -27,68 +25,6 @@ export function imageLabel(count: number, firstIsGif: boolean): string {
   return firstIsGif ? '🎞️ GIF' : '📷 Bild';
 }
 
-function mediaItemOf(value: unknown): MediaItem | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { mediaId, key } = value as Json;
-  if (typeof mediaId !== 'string' || mediaId === '' || typeof key !== 'string') return null;
-  try {
-    if (fromBase64(key).length !== KEY_LENGTH) return null;
-  } catch {
-    return null;
-  }
-  return { mediaId, key };
-}
-
-/**
- * The media items of a received "img" or "album" payload, type-checked: a malformed item is left
- * out, and an album keeps at most its first ALBUM_LIMIT items.
- */
-export function mediaItemsOf(payload: Json): MediaItem[] {
-  const candidates = payload.t === 'img' ? [payload] : Array.isArray(payload.items) ? payload.items.slice(0, ALBUM_LIMIT) : [];
-  return candidates.map(mediaItemOf).filter((item): item is MediaItem => item !== null);
-}
-
-export async function sendImages(
-  chat: ChatService,
-  peerId: string,
-  images: Uint8Array[],
-  replyTo: ChatMessage | null,
-  caption: string | null = null,
-): Promise<void> {
-  if (images.length === 0) return;
-  if (images.length > ALBUM_LIMIT) throw new RangeError(`an album holds at most ${ALBUM_LIMIT} images`);
-  const auth = await token();
-  // Every upload first: a failure leaves nothing stored, shown or sent.
-  const items: MediaItem[] = [];
-  for (const bytes of images) {
-    const { blob, key } = await sealBlob(bytes);
-    items.push({ mediaId: await ApiClient.uploadMedia(auth, blob), key: toBase64(key) });
-  }
-  const r = replyTo ? replyObjectOf(replyTo) : null;
-  const payload = items.length === 1 ? imagePayload(items[0], caption, r) : albumPayload(items, caption, r);
-  const msgId = uuidV4();
-  const paths: string[] = [];
-  for (const [i, bytes] of images.entries()) paths.push(await Store.instance.writeBytes(mediaFile(msgId, i), bytes));
-  chat._appendMessage(
-    new ChatMessage({
-      id: msgId,
-      peerId,
-      text: caption ?? imageLabel(images.length, ImageUtils.isGif(images[0])),
-      outgoing: true,
-      sentAt: Date.now(),
-      type: 'image',
-      mediaPath: paths,
-      status: 'pending',
-      caption,
-      replyToId: replyTo?.id,
-      replyPreview: r?.p,
-      replyFromMe: replyTo?.outgoing,
-    }),
-  );
-  void makeThumbnails(paths, images);
-  await chat._sendFrame(msgId, peerId, payload);
-}
-
 /** Downloads and decrypts one image and stores it as "media/{name}.img"; every failure reaches the caller. */
 export async function receiveImage(name: string, item: MediaItem): Promise<{ path: string; bytes: Uint8Array }> {
   const blob = await ApiClient.downloadMedia(await token(), item.mediaId);
@@ -99,112 +35,161 @@ export async function receiveImage(name: string, item: MediaItem): Promise<{ pat
 const fetchItem = (msgId: string, index: number, item: MediaItem) => receiveImage(`${msgId}_${index}`, item);
 
 /** The save-photos setting of the sender decides; own messages from another device are never saved. */
-async function applySavePolicy(message: ChatMessage): Promise<void> {
-  if (message.outgoing) {
-    message.saveState = 'dismissed';
-    return;
-  }
+async function savePolicyState(message: ChatMessage): Promise<string | null> {
+  if (message.outgoing) return 'dismissed';
   const policy = await AccountStorage.savePhotosFor(message.peerId);
-  if (policy === SavePhotos.never) message.saveState = 'dismissed';
-  else if (policy === SavePhotos.always) message.saveState = (await Gallery.save(message.mediaPath ?? [])) ? 'saved' : null;
-  else message.saveState = null;
+  if (policy === SavePhotos.never) return 'dismissed';
+  if (policy === SavePhotos.always) return (await Gallery.save(message.mediaPath ?? [])) ? 'saved' : null;
+  return null;
 }
 
-export interface ReceivedImages {
-  msgId: string;
-  chatId: string;
-  own: boolean;
-  sentAt: number;
-  payload: Json;
+export interface ImageLinks {
+  messages: MessageRepository;
+  /** Appends an entry, writes the history and sends the change notification. */
+  append(message: ChatMessage): void;
+  sendFrame(msgId: string, to: string, payload: Json): Promise<void>;
+  notify(peerId: string, text: string): Promise<void>;
+  changed(): void;
 }
 
 /**
- * Takes in an "img" or "album" payload. An image whose download or decryption fails does not
- * lose the message: the entry is stored with its caption and reply, the image is marked missing
- * with what fetches it, and it is fetched again later. The save policy applies once all are in.
+ * Image messages: sending one image or an album, taking in received ones, fetching images again
+ * whose download failed, and the gallery save of received images.
  */
-export async function receiveImages(chat: ChatService, { msgId, chatId, own, sentAt, payload }: ReceivedImages): Promise<void> {
-  const items = mediaItemsOf(payload);
-  const caption = typeof payload.caption === 'string' && payload.caption !== '' ? payload.caption : null;
-  const paths: string[] = [];
-  const missing: MissingMedia[] = [];
-  const fetched: { path: string; bytes: Uint8Array }[] = [];
-  let firstIsGif = false;
-  for (const [index, item] of items.entries()) {
-    try {
-      const image = await fetchItem(msgId, index, item);
-      paths.push(image.path);
-      fetched.push(image);
-      if (index === 0) firstIsGif = ImageUtils.isGif(image.bytes);
-    } catch (error) {
-      console.log(`Bild laden fehlgeschlagen: ${error}`);
-      paths.push(await Store.instance.pathOf(mediaFile(msgId, index)));
-      missing.push({ index, ...item });
-    }
-  }
-  const message = new ChatMessage({
-    id: msgId,
-    peerId: chatId,
-    text: caption ?? imageLabel(items.length, firstIsGif),
-    outgoing: own,
-    sentAt,
-    type: 'image',
-    mediaPath: paths,
-    caption,
-    ...replyFieldsOf(payload),
-    missingMedia: missing,
-  });
-  if (missing.length === 0) await applySavePolicy(message);
-  chat._appendMessage(message);
-  void makeThumbnails(fetched.map((f) => f.path), fetched.map((f) => f.bytes));
-  if (!own) await chat._notify(chatId, previewOf(message));
-}
+export class ImageMessages {
+  /** Ids of the messages whose missing images are being fetched again. */
+  readonly loading = new Set<string>();
 
-/** Fetches the missing images of a message again; concurrent calls for one message do the work once. */
-export async function retryMissingMedia(chat: ChatService, message: ChatMessage): Promise<void> {
-  const missing = message.missingMedia;
-  if (!missing || chat.mediaLoading.has(message.id)) return;
-  chat.mediaLoading.add(message.id);
-  chat._changed();
-  try {
-    const still: MissingMedia[] = [];
-    for (const item of missing) {
+  constructor(private readonly links: ImageLinks) {}
+
+  register(handlers: PayloadHandlers): void {
+    handlers.register('img', (message) => this.receive(message));
+    handlers.register('album', (message) => this.receive(message));
+  }
+
+  async send(peerId: string, images: Uint8Array[], replyTo: ChatMessage | null, caption: string | null = null): Promise<void> {
+    if (images.length === 0) return;
+    if (images.length > ALBUM_LIMIT) throw new RangeError(`an album holds at most ${ALBUM_LIMIT} images`);
+    const auth = await token();
+    // Every upload first: a failure leaves nothing stored, shown or sent.
+    const items: MediaItem[] = [];
+    for (const bytes of images) {
+      const { blob, key } = await sealBlob(bytes);
+      items.push({ mediaId: await ApiClient.uploadMedia(auth, blob), key: toBase64(key) });
+    }
+    const r = replyTo ? replyObjectOf(replyTo) : null;
+    const payload = items.length === 1 ? imagePayload(items[0], caption, r) : albumPayload(items, caption, r);
+    const msgId = uuidV4();
+    const paths: string[] = [];
+    for (const [i, bytes] of images.entries()) paths.push(await Store.instance.writeBytes(mediaFile(msgId, i), bytes));
+    this.links.append(
+      new ChatMessage({
+        id: msgId,
+        peerId,
+        text: caption ?? imageLabel(images.length, ImageUtils.isGif(images[0])),
+        outgoing: true,
+        sentAt: Date.now(),
+        type: 'image',
+        mediaPath: paths,
+        status: 'pending',
+        caption,
+        replyToId: replyTo?.id,
+        replyPreview: r?.p,
+        replyFromMe: replyTo?.outgoing,
+      }),
+    );
+    void makeThumbnails(paths, images);
+    await this.links.sendFrame(msgId, peerId, payload);
+  }
+
+  /**
+   * Takes in an "img" or "album" payload. An image whose download or decryption fails does not
+   * lose the message: the entry is stored with its caption and reply, the image is marked missing
+   * with what fetches it, and it is fetched again later. The save policy applies once all are in.
+   */
+  private async receive({ msgId, own, chatId, sentAt, payload }: Received<PayloadOf<'img' | 'album'>>): Promise<void> {
+    const items = payload.t === 'img' ? [payload.item] : payload.items;
+    const paths: string[] = [];
+    const missing: MissingMedia[] = [];
+    const fetched: { path: string; bytes: Uint8Array }[] = [];
+    let firstIsGif = false;
+    for (const [index, item] of items.entries()) {
       try {
-        const { path, bytes } = await fetchItem(message.id, item.index, item);
-        void makeThumbnails([path], [bytes]);
+        const image = await fetchItem(msgId, index, item);
+        paths.push(image.path);
+        fetched.push(image);
+        if (index === 0) firstIsGif = ImageUtils.isGif(image.bytes);
       } catch (error) {
         console.log(`Bild laden fehlgeschlagen: ${error}`);
-        still.push(item);
+        paths.push(await Store.instance.pathOf(mediaFile(msgId, index)));
+        missing.push({ index, ...item });
       }
     }
-    message.missingMedia = still.length > 0 ? still : null;
-    if (!message.missingMedia) await applySavePolicy(message);
-    await chat._persistMessages([message.peerId]);
-  } finally {
-    chat.mediaLoading.delete(message.id);
-    chat._changed();
+    const message = new ChatMessage({
+      id: msgId,
+      peerId: chatId,
+      text: payload.caption ?? imageLabel(items.length, firstIsGif),
+      outgoing: own,
+      sentAt,
+      type: 'image',
+      mediaPath: paths,
+      caption: payload.caption,
+      ...payload.reply,
+      missingMedia: missing,
+    });
+    if (missing.length === 0) message.saveState = await savePolicyState(message);
+    this.links.append(message);
+    void makeThumbnails(fetched.map((f) => f.path), fetched.map((f) => f.bytes));
+    if (!own) await this.links.notify(chatId, previewOf(message));
   }
-}
 
-/** Retries every message of a chat that still misses images, one after another. */
-export async function retryMissingMediaOf(chat: ChatService, peerId: string): Promise<void> {
-  for (const message of [...(chat.messages.get(peerId) ?? [])]) {
-    if (message.missingMedia) await retryMissingMedia(chat, message);
+  /** Fetches the missing images of a message again; concurrent calls for one message do the work once. */
+  async retry(message: ChatMessage): Promise<void> {
+    const missing = message.missingMedia;
+    if (!missing || this.loading.has(message.id)) return;
+    this.loading.add(message.id);
+    this.links.changed();
+    try {
+      const still: MissingMedia[] = [];
+      for (const item of missing) {
+        try {
+          const { path, bytes } = await fetchItem(message.id, item.index, item);
+          void makeThumbnails([path], [bytes]);
+        } catch (error) {
+          console.log(`Bild laden fehlgeschlagen: ${error}`);
+          still.push(item);
+        }
+      }
+      const complete = still.length === 0;
+      this.links.messages.update(message.id, { missingMedia: complete ? null : still });
+      if (complete) this.links.messages.update(message.id, { saveState: await savePolicyState(message) });
+      await this.links.messages.write();
+    } finally {
+      this.loading.delete(message.id);
+      this.links.changed();
+    }
   }
-}
 
-export async function saveMedia(chat: ChatService, message: ChatMessage): Promise<boolean> {
-  const saved = await Gallery.save(message.mediaPath ?? []);
-  if (saved) {
-    message.saveState = 'saved';
-    await chat._persistMessages([message.peerId]);
-    chat._changed();
+  /** Retries every message of a chat that still misses images, one after another. */
+  async retryChat(peerId: string): Promise<void> {
+    for (const message of [...(this.links.messages.chats.get(peerId) ?? [])]) {
+      if (message.missingMedia) await this.retry(message);
+    }
   }
-  return saved;
-}
 
-export async function dismissSave(chat: ChatService, message: ChatMessage): Promise<void> {
-  message.saveState = 'dismissed';
-  await chat._persistMessages([message.peerId]);
-  chat._changed();
+  async save(message: ChatMessage): Promise<boolean> {
+    const saved = await Gallery.save(message.mediaPath ?? []);
+    if (saved) await this.setSaveState(message, 'saved');
+    return saved;
+  }
+
+  dismiss(message: ChatMessage): Promise<void> {
+    return this.setSaveState(message, 'dismissed');
+  }
+
+  private async setSaveState(message: ChatMessage, saveState: string): Promise<void> {
+    this.links.messages.update(message.id, { saveState });
+    await this.links.messages.write();
+    this.links.changed();
+  }
 }
