@@ -178,40 +178,58 @@ test('pasted images go out at once, dropped ones through the preview, and a file
   await expect(bubbles(anna.page)).toHaveCount(3);
 });
 
-test('a contact set to "Nie speichern" gets no prompt; a blob gone from the server leaves a retryable entry and the session intact', async ({ openClient, serverDataDir }) => {
+test('"Nie speichern" for the contact beats "Immer speichern" for all; a blob gone from the server leaves a retryable entry and the session intact', async ({ openClient, serverDataDir }) => {
   const { anna, ben } = await annaAndBen(openClient);
   const logs: string[] = [];
   ben.page.on('console', (m) => logs.push(m.text()));
+  const downloads: Download[] = [];
+  ben.page.on('download', (d) => downloads.push(d));
+  const contactPolicy = async (label: string) => {
+    await ben.page.getByRole('button', { name: /Anna, Profil öffnen/ }).click();
+    await ben.page.getByRole('tab', { name: 'Einstellungen' }).click();
+    await ben.page.getByRole('combobox').first().click();
+    await ben.page.getByRole('option', { name: label }).click();
+    await back(ben.page);
+  };
+  const sendOne = async (caption: string, chosen = files.slice(2)) => {
+    await pickFromGallery(anna.page, chosen);
+    await anna.page.getByRole('textbox', { name: 'Bildunterschrift' }).fill(caption);
+    await anna.page.getByRole('button', { name: 'Senden' }).click();
+  };
 
-  await ben.page.getByRole('button', { name: /Anna, Profil öffnen/ }).click();
-  await ben.page.getByRole('tab', { name: 'Einstellungen' }).click();
-  await ben.page.getByRole('combobox').first().click();
-  await ben.page.getByRole('option', { name: 'Nie speichern' }).click();
   await back(ben.page);
-  await pickFromGallery(anna.page, files.slice(2));
-  await anna.page.getByRole('textbox', { name: 'Bildunterschrift' }).fill('Nie');
-  await anna.page.getByRole('button', { name: 'Senden' }).click();
+  await ben.page.getByRole('button', { name: 'Einstellungen' }).click();
+  await ben.page.getByRole('combobox', { name: 'Empfangene Bilder speichern' }).click();
+  await ben.page.getByRole('option', { name: 'Immer speichern' }).click();
+  await openChatRow(ben.page, 'Anna');
+  await contactPolicy('Nie speichern');
+  await sendOne('Nie');
   const never = bubbles(ben.page).filter({ hasText: 'Nie' });
   await expect(never.getByRole('img', { name: 'Bild 1' })).toBeVisible();
   await expect(never.getByTestId('save-prompt')).toHaveCount(0);
   await expect(never.getByTestId('saved-hint')).toHaveCount(0);
 
+  // Back to the general setting: the next image is saved on arrival.
+  await contactPolicy('Standard');
+  await sendOne('Immer');
+  await expect(bubbles(ben.page).filter({ hasText: 'Immer' }).getByTestId('saved-hint')).toBeVisible();
+  expect(downloads.map((d) => d.suggestedFilename())).toEqual([expect.stringMatching(/_0\.jpg$/)]);
+  await contactPolicy('Jedes Mal fragen');
+
   // The first download finds the blob deleted; the second fails on the way, then loads on "Erneut laden".
-  let downloads = 0;
+  let mediaGets = 0;
   await ben.context.route('**/api/media/*', async (route) => {
     if (route.request().method() !== 'GET') return route.continue();
-    downloads++;
-    if (downloads === 1) {
+    mediaGets++;
+    if (mediaGets === 1) {
       await rm(join(serverDataDir, 'media', new URL(route.request().url()).pathname.split('/').pop()!));
       return route.continue();
     }
-    if (downloads === 2) return route.abort('failed');
+    if (mediaGets === 2) return route.abort('failed');
     return route.continue();
   });
   for (const caption of ['Gelöscht', 'Später']) {
-    await pickFromGallery(anna.page, files.slice(0, 1));
-    await anna.page.getByRole('textbox', { name: 'Bildunterschrift' }).fill(caption);
-    await anna.page.getByRole('button', { name: 'Senden' }).click();
+    await sendOne(caption, files.slice(0, 1));
     await expect(bubbles(ben.page).filter({ hasText: caption }).getByTestId('image-failed')).toBeVisible();
   }
   await sendText(anna.page, 'Noch da?');

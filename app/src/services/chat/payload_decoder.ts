@@ -93,26 +93,31 @@ class Fields {
     const item = new Fields(json, this.type);
     const mediaId = item.text('mediaId');
     if (mediaId === '') this.fail(`${where}"mediaId" is empty`);
-    // A key of another length could never open its blob: the item would be fetched again for ever.
+    // The key's length is checked where the blob is opened.
     const key = item.text('key');
-    let length = -1;
     try {
-      length = fromBase64(key).length;
+      fromBase64(key);
     } catch {
       return this.fail(`${where}"key" is not Base64`);
     }
-    if (length !== MEDIA_KEY_LENGTH) this.fail(`${where}"key" is not ${MEDIA_KEY_LENGTH} bytes`);
     return { mediaId, key };
   }
 
+  /** An image is fetched again after a failure: a key that can never open its blob is refused here. */
+  imageItem(json: unknown = this.json, where = ''): MediaItem {
+    const item = this.mediaItem(json, where);
+    if (fromBase64(item.key).length !== MEDIA_KEY_LENGTH) this.fail(`${where}"key" is not ${MEDIA_KEY_LENGTH} bytes`);
+    return item;
+  }
+
   /** An album's items: a malformed one is left out, the first ALBUM_LIMIT are kept; none at all is malformed. */
-  mediaItems(key: string): MediaItem[] {
+  imageItems(key: string): MediaItem[] {
     const value = this.json[key];
     if (!Array.isArray(value)) return this.fail(`"${key}" is not a list of media items`);
     const items: MediaItem[] = [];
     for (const [i, candidate] of value.slice(0, ALBUM_LIMIT).entries()) {
       try {
-        items.push(this.mediaItem(candidate, `item ${i} `));
+        items.push(this.imageItem(candidate, `item ${i} `));
       } catch (error) {
         if (!(error instanceof PayloadError)) throw error;
         console.log(`Album-Eintrag übersprungen: ${error.message}`);
@@ -129,8 +134,8 @@ const call = (json: Json, signal: CallSignal): CallPayload => ({ ...signal, json
 const READERS: Record<PayloadType, Reader> = {
   txt: (f, json) => ({ t: 'txt', body: f.text('body'), reply: replyFieldsOf(json) }),
   // A caption that is no text counts as none: the images still arrive.
-  img: (f, json) => ({ t: 'img', item: f.mediaItem(), caption: f.lenientText('caption') || null, reply: replyFieldsOf(json) }),
-  album: (f, json) => ({ t: 'album', items: f.mediaItems('items'), caption: f.lenientText('caption') || null, reply: replyFieldsOf(json) }),
+  img: (f, json) => ({ t: 'img', item: f.imageItem(), caption: f.lenientText('caption') || null, reply: replyFieldsOf(json) }),
+  album: (f, json) => ({ t: 'album', items: f.imageItems('items'), caption: f.lenientText('caption') || null, reply: replyFieldsOf(json) }),
   voice: (f, json) => ({ t: 'voice', item: f.mediaItem(), ms: f.integer('ms'), reply: replyFieldsOf(json) }),
   profile: (f, json) => ({
     t: 'profile',
