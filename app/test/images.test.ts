@@ -7,7 +7,8 @@ import { Gallery } from '../src/services/gallery_io';
 import { ImagePrepareError, ImageUtils } from '../src/services/image_utils';
 import { Store } from '../src/services/store_io';
 import { albumTiles } from '../src/ui/album_layout';
-import { animatedGif, hasExif, isJpeg, jpegSize, jpegWithGps, pngWithGps } from './support/image_fixtures';
+import jpeg from 'jpeg-js';
+import { animatedGif, hasExif, isJpeg, jpegSize, jpegTurnedSideways, jpegWithGps, pngWithGps } from './support/image_fixtures';
 import { useNodePlatform } from './support/node_client';
 
 let platform: Awaited<ReturnType<typeof useNodePlatform>>;
@@ -70,6 +71,20 @@ describe('image formats by their first bytes', () => {
     ['nothing', new Uint8Array(0), false, false, 'jpg'],
   ])('%s', (_, file, gif, animatedWebp, extension) => {
     expect([ImageUtils.isGif(file), ImageUtils.isAnimatedWebp(file), ImageUtils.extensionFor(file)]).toEqual([gif, animatedWebp, extension]);
+  });
+});
+
+describe('the size from the header', () => {
+  it.each([
+    ['the first bytes of a JPEG only', () => jpegTurnedSideways(40, 30).subarray(0, 2), null],
+    ['a PNG', () => pngWithGps(40, 30), { width: 40, height: 30 }],
+    ['a GIF', () => animatedGif(16), { width: 16, height: 16 }],
+    ['a JPEG written by prepare', () => jpeg.encode({ data: new Uint8Array(30 * 20 * 4), width: 30, height: 20 }, 80).data, { width: 30, height: 20 }],
+    ['a JPEG with EXIF, which may turn it', () => jpegTurnedSideways(40, 30), null],
+    ['a WebP', () => webp('VP8X', 0), null],
+    ['nothing', () => new Uint8Array(0), null],
+  ])('%s', (_, make, expected) => {
+    expect(ImageUtils.sizeOf(new Uint8Array(make()))).toEqual(expected);
   });
 });
 

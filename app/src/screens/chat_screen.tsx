@@ -65,6 +65,14 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latest = useRef(conversation);
   latest.current = conversation;
+  // The list follows new messages only while it is at the bottom; an image that grows after it was
+  // drawn must not push the bottom away from the reader.
+  const atBottom = useRef(true);
+  const keepAtBottom = useCallback(() => {
+    if (!atBottom.current) return;
+    // Once the list has measured the new size.
+    requestAnimationFrame(() => requestAnimationFrame(() => list.current?.scrollToIndex({ index: 'LAST', align: 'end' })));
+  }, []);
   const images = useImageSending({ peerId, replyTo, setReplyTo, busy, setBusy, alive });
 
   const jumpTo = useCallback((id: string) => {
@@ -162,7 +170,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           highlighted={m.id === highlightId}
           onMenu={() => messageMenu(m)}
           onQuoteTap={() => m.replyToId && jumpTo(m.replyToId)}
-          media={m.type === 'image' && <ImageGrid message={m} loading={chat.mediaLoading.has(m.id)} onOpen={(i) => openViewer(m.mediaPath ?? [], i)} />}
+          media={m.type === 'image' && <ImageGrid message={m} loading={chat.mediaLoading.has(m.id)} onOpen={(i) => openViewer(m.mediaPath ?? [], i)} onResize={keepAtBottom} />}
           footer={m.type === 'image' && <ImageFooter message={m} loading={chat.mediaLoading.has(m.id)} onSaved={(saved) => alive() && showMessage(saved ? 'In der Galerie gespeichert' : 'Speichern nicht erlaubt — Zugriff auf Fotos fehlt')} />}
         />
       </div>
@@ -212,7 +220,10 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           computeItemKey={(_, m) => m.id}
           initialTopMostItemIndex={{ index: Math.max(0, conversation.length - 1), align: 'end' }}
           alignToBottom
-          followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+          followOutput={(bottom) => (bottom ? 'smooth' : false)}
+          atBottomStateChange={(bottom) => {
+            atBottom.current = bottom;
+          }}
           increaseViewportBy={{ top: 400, bottom: 200 }}
           itemContent={row}
           components={{ Header: () => <div style={{ height: 8 }} />, Footer: () => <div style={{ height: 8 }} /> }}

@@ -5,6 +5,23 @@ import { Store } from './store_io';
 const KEPT = 200;
 const kept = new Map<string, Uint8Array>();
 
+/** Width ÷ height of stored images seen in this run, so a list draws them at their size at once. */
+const shapes = new Map<string, number>();
+
+export const shapeOf = (path: string): number | undefined => shapes.get(path);
+
+export function rememberShape(path: string, width: number, height: number): void {
+  if (width > 0 && height > 0) shapes.set(path, width / height);
+}
+
+/** Remembers the shapes of images just stored, from their headers, before any list shows them. */
+export function rememberShapes(paths: readonly string[], images: readonly Uint8Array[]): void {
+  for (const [i, path] of paths.entries()) {
+    const size = ImageUtils.sizeOf(images[i]);
+    if (size) rememberShape(path, size.width, size.height);
+  }
+}
+
 /** Where the thumbnail of a stored image lives, beside it. */
 export const thumbnailPathOf = (path: string) => `${path.replace(/\.img$/, '')}.thumb`;
 

@@ -9,23 +9,32 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../services/chat/records';
 import { ChatService } from '../services/chat_service';
+import { rememberShape, shapeOf } from '../services/media_thumbnails';
 import { albumTiles } from '../ui/album_layout';
 import { AppImage } from './app_image';
 
 const WIDTH = 260;
 const GAP = 4;
 const TILE = (WIDTH - GAP) / 2;
-/** Until a single image has loaded once, its box has the shape of most photos. */
+/** Until the shape of a single image is known, its box has the shape of most photos. */
 const USUAL_RATIO = 4 / 3;
-/** Shapes of single images seen during this run: a bubble shown again is drawn at its size at once. */
-const ratios = new Map<string, number>();
 
-/** One image 260 px wide at its own aspect ratio; its box keeps its size while it loads, so the list does not jump. */
-function SingleImage({ path, children }: { path: string; children: (onSize: (w: number, h: number) => void) => ReactNode }) {
-  const [ratio, setRatio] = useState(() => ratios.get(path) ?? USUAL_RATIO);
+/**
+ * One image 260 px wide at its own aspect ratio. The box has its size before the picture loads
+ * (shapes of images sent or received in this run are known); when the picture turns out to have
+ * another shape, `onResize` is told just before the box changes.
+ */
+function SingleImage({ path, onResize, children }: {
+  path: string;
+  onResize?: () => void;
+  children: (onSize: (w: number, h: number) => void) => ReactNode;
+}) {
+  const [ratio, setRatio] = useState(() => shapeOf(path) ?? USUAL_RATIO);
   const onSize = (w: number, h: number) => {
     if (!(w > 0 && h > 0)) return;
-    ratios.set(path, w / h);
+    rememberShape(path, w, h);
+    if (Math.abs(w / h - ratio) < 0.01) return;
+    onResize?.();
     setRatio(w / h);
   };
   return <Box sx={{ width: WIDTH, maxWidth: '100%', aspectRatio: String(ratio) }}>{children(onSize)}</Box>;
@@ -48,7 +57,13 @@ function Missing({ loading, width, height }: { loading: boolean; width: number |
  * square tiles (the first four; the fourth of a longer album darkened with "+n"). Lists show the
  * thumbnails; tapping opens the viewer at that image.
  */
-export function ImageGrid({ message, loading, onOpen }: { message: ChatMessage; loading: boolean; onOpen: (index: number) => void }) {
+export function ImageGrid({ message, loading, onOpen, onResize }: {
+  message: ChatMessage;
+  loading: boolean;
+  onOpen: (index: number) => void;
+  /** Told when a single image's box is about to change its size after it was drawn. */
+  onResize?: () => void;
+}) {
   const paths = message.mediaPath ?? [];
   const missing = new Set((message.missingMedia ?? []).map((m) => m.index));
   if (paths.length === 0) {
@@ -63,7 +78,7 @@ export function ImageGrid({ message, loading, onOpen }: { message: ChatMessage; 
   if (paths.length === 1) {
     return (
       <ButtonBase data-testid="image-grid" aria-label="Bild öffnen" onClick={() => onOpen(0)} sx={{ display: 'block', width: WIDTH, maxWidth: '100%', borderRadius: 2, overflow: 'hidden', mb: 0.5 }}>
-        <SingleImage path={paths[0]}>{(onSize) => tileOf(0, '100%', '100%', missing.has(0) ? undefined : onSize)}</SingleImage>
+        <SingleImage path={paths[0]} onResize={onResize}>{(onSize) => tileOf(0, '100%', '100%', missing.has(0) ? undefined : onSize)}</SingleImage>
       </ButtonBase>
     );
   }

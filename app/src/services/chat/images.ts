@@ -2,7 +2,7 @@ import { ApiClient } from '../api_client';
 import { fromBase64, toBase64 } from '../base64';
 import { Gallery } from '../gallery_io';
 import { ImageUtils } from '../image_utils';
-import { makeThumbnails } from '../media_thumbnails';
+import { makeThumbnails, rememberShapes } from '../media_thumbnails';
 import { AccountStorage, SavePhotos } from '../storage';
 import { Store } from '../store_io';
 import { mediaFile, plainName } from './file_names';
@@ -82,6 +82,7 @@ export class ImageMessages {
     const msgId = uuidV4();
     const paths: string[] = [];
     for (const [i, bytes] of images.entries()) paths.push(await Store.instance.writeBytes(mediaFile(msgId, i), bytes));
+    rememberShapes(paths, images);
     this.links.append(
       new ChatMessage({
         id: msgId,
@@ -138,6 +139,7 @@ export class ImageMessages {
       missingMedia: missing,
     });
     if (missing.length === 0) message.saveState = await savePolicyState(message);
+    rememberShapes(fetched.map((f) => f.path), fetched.map((f) => f.bytes));
     this.links.append(message);
     void makeThumbnails(fetched.map((f) => f.path), fetched.map((f) => f.bytes));
     if (!own) await this.links.notify(chatId, previewOf(message));
@@ -154,6 +156,7 @@ export class ImageMessages {
       for (const item of missing) {
         try {
           const { path, bytes } = await fetchItem(message.id, item.index, item);
+          rememberShapes([path], [bytes]);
           void makeThumbnails([path], [bytes]);
         } catch (error) {
           console.log(`Bild laden fehlgeschlagen: ${error}`);
