@@ -5,6 +5,7 @@ import type { GalleryPort } from './gallery';
 import type { ImageCodecPort } from './image_codec';
 import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
+import type { OwnershipPort } from './ownership';
 import type { PushMessagingPort } from './push';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
@@ -16,6 +17,7 @@ export interface Platform {
   lifecycle: LifecyclePort;
   socket: SocketPort;
   notifications: NotificationsPort;
+  ownership: OwnershipPort;
   foregroundService: ForegroundServicePort;
   push: PushMessagingPort;
   appPackage: AppPackagePort;

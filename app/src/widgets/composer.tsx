@@ -43,10 +43,12 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
  * app; until then the microphone is shown switched off. An image pasted into the field goes to
  * `onPasteImage` (the first image of the paste; text pastes as usual).
  */
-export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSend, onAttach, onPasteImage }: {
+export function ComposerRow({ text, busy, hasText, tooLong, peerBlocksVoice, onText, onSend, onAttach, onPasteImage }: {
   text: string;
   busy: boolean;
   hasText: boolean;
+  /** The text is longer than a message may be: it cannot be sent, and the field says so. */
+  tooLong: boolean;
   peerBlocksVoice: boolean;
   onText: (text: string) => void;
   onSend: () => void;
@@ -65,6 +67,8 @@ export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSe
         maxRows={4}
         placeholder="Nachricht…"
         value={text}
+        error={tooLong}
+        helperText={tooLong ? 'Die Nachricht ist zu lang.' : undefined}
         onChange={(e) => onText(e.target.value)}
         onPaste={(e) => {
           const item = [...e.clipboardData.items].find((i) => i.kind === 'file' && IMAGE_TYPES.includes(i.type));
@@ -75,7 +79,7 @@ export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSe
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
             e.preventDefault();
-            onSend();
+            if (!tooLong) onSend();
           }
         }}
         slotProps={{
@@ -88,7 +92,7 @@ export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSe
         <IconButton
           aria-label="Senden"
           onClick={onSend}
-          disabled={busy}
+          disabled={busy || tooLong}
           sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48, '&:hover': { bgcolor: 'primary.dark' }, '&.Mui-disabled': { bgcolor: 'action.disabledBackground' } }}
         >
           <Send />

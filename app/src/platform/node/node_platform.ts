@@ -7,6 +7,7 @@ import { NodeGallery } from './node_gallery';
 import { NodeImageCodec } from './node_image_codec';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNotifications } from './node_notifications';
+import { NodeOwnership } from './node_ownership';
 import { NodePushMessaging } from './node_push';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeSocket } from './node_socket';
@@ -32,6 +33,7 @@ export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
     lifecycle: new NodeLifecycle(),
     socket: new NodeSocket(),
     notifications: new NodeNotifications(),
+    ownership: new NodeOwnership(),
     foregroundService: new NodeForegroundService(),
     push: new NodePushMessaging(),
     appPackage: new NodeAppPackage(),

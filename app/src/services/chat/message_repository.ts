@@ -12,6 +12,7 @@ export interface MessageChange {
   transcript?: string | null;
   saveState?: string | null;
   missingMedia?: MissingMedia[] | null;
+  failed?: boolean;
 }
 
 /** The journal is folded into "messages.json" once it holds this much, or as much as the file, whichever is more. */
@@ -94,6 +95,7 @@ export class MessageRepository {
     if (change.transcript !== undefined) message.transcript = change.transcript;
     if (change.saveState !== undefined) message.saveState = change.saveState;
     if (change.missingMedia !== undefined) message.missingMedia = change.missingMedia?.length ? change.missingMedia : null;
+    if (change.failed !== undefined) message.failed = change.failed;
     if (change.id !== undefined && change.id !== id) {
       message.id = change.id;
       this._byId.delete(id);

@@ -66,6 +66,7 @@ export interface ChatMessageInit {
   transcript?: string | null;
   saveState?: string | null;
   missingMedia?: MissingMedia[] | null;
+  failed?: boolean;
 }
 
 export class ChatMessage {
@@ -86,6 +87,12 @@ export class ChatMessage {
   saveState: string | null;
   /** Received images whose download failed; they are fetched again, their paths are already in `mediaPath`. */
   missingMedia: MissingMedia[] | null;
+  /**
+   * An own message whose send cannot succeed as it stands (no device of the recipient, refused by
+   * the server): it is not sent again by itself, and the user can send it again. Stored next to the
+   * status "pending", so a reader that does not know the mark shows the message as not sent.
+   */
+  failed: boolean;
 
   constructor(init: ChatMessageInit) {
     this.id = init.id;
@@ -104,11 +111,12 @@ export class ChatMessage {
     this.transcript = init.transcript ?? null;
     this.saveState = init.saveState ?? null;
     this.missingMedia = init.missingMedia?.length ? init.missingMedia : null;
+    this.failed = init.failed ?? false;
   }
 
-  /** The fifteen keys; "missingMedia" follows only while images are missing, so other entries keep their form. */
+  /** The fifteen keys; "failed" and "missingMedia" follow only while set, so other entries keep their form. */
   toJson(): Json {
-    const json: Json = {
+    return {
       id: this.id,
       peerId: this.peerId,
       text: this.text,
@@ -124,9 +132,9 @@ export class ChatMessage {
       durationMs: this.durationMs,
       transcript: this.transcript,
       saveState: this.saveState,
+      ...(this.failed ? { failed: true } : {}),
+      ...(this.missingMedia ? { missingMedia: this.missingMedia } : {}),
     };
-    if (this.missingMedia) json.missingMedia = this.missingMedia;
-    return json;
   }
 
   static fromJson(json: Json): ChatMessage {
@@ -147,6 +155,7 @@ export class ChatMessage {
       transcript: optional(json, 'transcript', isString, 'a string'),
       saveState: optional(json, 'saveState', isString, 'a string'),
       missingMedia: missingMediaOf(json.missingMedia),
+      failed: optional(json, 'failed', isBool, 'a boolean') ?? false,
     });
   }
 }
