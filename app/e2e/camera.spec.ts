@@ -47,10 +47,10 @@ test('a photo taken with the camera arrives, and a new profile picture shows on 
   await ben.page.getByRole('button', { name: 'Zurück' }).click();
 
   // Anna picks a picture twice; Ben's chat shows the second, not a remembered first.
-  const header = ben.page.getByRole('button', { name: 'Anna, Profil öffnen' });
+  const header = ben.page.getByRole('button', { name: /^Anna, .*Profil öffnen/ });
   for (const [tint, expected] of [[[255, 0, 0], 'red'], [[0, 0, 255], 'blue']] as const) {
     await anna.page.getByRole('button', { name: 'Zurück' }).click();
-    await anna.page.getByRole('button', { name: 'Profil', exact: true }).click();
+    await anna.page.getByRole('tab', { name: 'Profil', exact: true }).click();
     const chooser = anna.page.waitForEvent('filechooser');
     await anna.page.getByRole('button', { name: 'Profilbild ändern' }).click();
     await anna.page.getByRole('menuitem', { name: 'Aus Galerie wählen' }).click();

@@ -38,7 +38,7 @@ async function saveShown(page: Page): Promise<Download> {
 /** Back from the chat to the chats tab: the row of the chat with `name`. */
 async function rowAfterBack(page: Page, name: string) {
   await back(page);
-  await page.getByRole('button', { name: 'Chats', exact: true }).click();
+  await page.getByRole('tab', { name: 'Chats', exact: true }).click();
   return page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: new RegExp(`^${name}`) });
 }
 
@@ -185,7 +185,7 @@ test('"Nie speichern" for the contact beats "Immer speichern" for all; a blob go
   const downloads: Download[] = [];
   ben.page.on('download', (d) => downloads.push(d));
   const contactPolicy = async (label: string) => {
-    await ben.page.getByRole('button', { name: /Anna, Profil öffnen/ }).click();
+    await ben.page.getByRole('button', { name: /^Anna, .*Profil öffnen/ }).click();
     await ben.page.getByRole('tab', { name: 'Einstellungen' }).click();
     await ben.page.getByRole('combobox').first().click();
     await ben.page.getByRole('option', { name: label }).click();
@@ -198,7 +198,7 @@ test('"Nie speichern" for the contact beats "Immer speichern" for all; a blob go
   };
 
   await back(ben.page);
-  await ben.page.getByRole('button', { name: 'Einstellungen' }).click();
+  await ben.page.getByRole('tab', { name: 'Einstellungen', exact: true }).click();
   await ben.page.getByRole('combobox', { name: 'Empfangene Bilder speichern' }).click();
   await ben.page.getByRole('option', { name: 'Immer speichern' }).click();
   await openChatRow(ben.page, 'Anna');
