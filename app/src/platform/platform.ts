@@ -7,6 +7,7 @@ import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
 import type { OwnershipPort } from './ownership';
 import type { PushMessagingPort } from './push';
+import type { QrScannerPort } from './qr_scanner';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
 
@@ -21,6 +22,7 @@ export interface Platform {
   foregroundService: ForegroundServicePort;
   push: PushMessagingPort;
   appPackage: AppPackagePort;
+  qrScanner: QrScannerPort;
   imageCodec: ImageCodecPort;
   gallery: GalleryPort;
 }
