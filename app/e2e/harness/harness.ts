@@ -1,5 +1,6 @@
 import { installPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
+import { ImageUtils } from '../../src/services/image_utils';
 import { Store } from '../../src/services/store_io';
 import { AccountStorage } from '../../src/services/storage';
 import { linkDevice } from '../../test/support/link_device';
@@ -13,6 +14,7 @@ let worker: Worker | null = null;
 
 const harness = {
   Store,
+  ImageUtils,
   AccountStorage,
   files: platform.files,
   lifecycle: platform.lifecycle,

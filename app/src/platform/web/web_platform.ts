@@ -3,6 +3,8 @@ import { WebAppPackage } from './web_app_package';
 import { WebCallAudio } from './web_call_audio';
 import { WebFiles } from './web_files';
 import { WebForegroundService } from './web_foreground_service';
+import { WebGallery } from './web_gallery';
+import { WebImageCodec } from './web_image_codec';
 import { WebLifecycle } from './web_lifecycle';
 import { WebNotifications } from './web_notifications';
 import { WebOwnership } from './web_ownership';
@@ -14,7 +16,7 @@ import { WebSocketPort } from './web_socket';
 import { WebWakeLock } from './web_wake_lock';
 
 /** The facilities of a Worker or the service worker: everything but the page's own (lifecycle, camera, calls, …). */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'qrScanner' | CallFacilities> {
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'qrScanner' | 'imageCodec' | 'gallery' | CallFacilities> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
@@ -34,6 +36,8 @@ export function webPlatform(): Platform {
     foregroundService: new WebForegroundService(facilities.notifications),
     appPackage: new WebAppPackage(),
     qrScanner: new WebQrScanner(),
+    imageCodec: new WebImageCodec(),
+    gallery: new WebGallery(facilities.files),
     rtc: new WebRtc(),
     callAudio: new WebCallAudio(),
     wakeLock: new WebWakeLock(),
