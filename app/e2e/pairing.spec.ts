@@ -1,80 +1,24 @@
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { AccountKey } from '../src/services/account_key';
 import { ApiClient } from '../src/services/api_client';
 import { CryptoService } from '../src/services/crypto_service';
 import { ServerConfig } from '../src/services/server_config';
-import { annaAndBen, readableKey, watchToken } from './backup_steps';
+import { annaAndBen, readableKey } from './backup_steps';
 import { CAMERA_ARGS, showOnCamera } from './fake_camera';
+import { addUnpairedDevice, browserAsking, confirmDialog, deviceIdOf, pairBrowser, scanPairing } from './pairing_steps';
 import { test, expect } from './fixtures';
-import { asPhone, bubbles, createAccount, messageBar, openChatRow, sendText } from './ui_steps';
+import { asPhone, bubbles, createAccount, openChatRow, sendText } from './ui_steps';
 
 test.use({ chromiumArgs: CAMERA_ARGS });
 
 const SCAN_HINT = 'Das ist kein Verbindungs-Code. Auf dem Rechner: VestroLink öffnen und "Mit dem Handy verbinden" wählen.';
 
-/** A browser on a computer that asks to join: the pairing screen with its code, filmed for the phone. */
-async function browserAsking(openClient: () => Promise<{ page: Page }>) {
-  const { page } = await openClient();
-  await page.setViewportSize({ width: 1280, height: 800 });
-  const token = watchToken(page);
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  // On a wide screen joining comes first.
-  await expect(page.getByRole('button').first()).toHaveText('Mit Telefon verknüpfen');
-  await page.getByRole('button', { name: 'Mit Telefon verknüpfen' }).click();
-  await expect(page.getByTestId('pairing-qr')).toBeVisible();
-  const code = JSON.parse((await page.getByTestId('pairing-code').textContent()) ?? '');
-  expect(Object.keys(code)).toEqual(['v', 'pair', 'fp']);
-  return { page, token, logs, qr: await page.getByTestId('pairing-qr').screenshot() };
-}
-
-/** Opens "Gerät verbinden" in the settings of a phone whose camera shows the code already. */
-async function scanPairing(phone: Page): Promise<void> {
-  await phone.getByRole('tab', { name: 'Einstellungen' }).click();
-  await phone.getByRole('button', { name: /Gerät verbinden/ }).click();
-  await expect(phone.getByRole('heading', { name: 'Gerät verbinden' })).toBeVisible();
-}
-
-const confirmDialog = (phone: Page) => phone.getByRole('dialog', { name: 'Gerät verbinden?' });
-
 /** A browser paired through `phone`, showing its chat with Ben from the backup (4 messages). */
 async function pairedBrowser(openClient: () => Promise<{ page: Page }>, phone: Page) {
-  const browser = await browserAsking(openClient);
-  await showOnCamera(phone, browser.qr);
-  await scanPairing(phone);
-  await confirmDialog(phone).getByRole('button', { name: 'Ja, das bin ich' }).click();
-  await expect(messageBar(phone)).toHaveText('Gerät verbunden');
-  await expect(browser.page.getByRole('heading', { name: 'VestroLink' })).toBeVisible({ timeout: 20_000 });
+  const browser = await pairBrowser(openClient, phone);
   await openChatRow(browser.page, 'Ben');
   await expect(bubbles(browser.page)).toHaveCount(4);
   return browser;
-}
-
-async function deviceIdOf(page: Page, token: string): Promise<string> {
-  const answer = await page.request.get('/api/devices', { headers: { Authorization: `Bearer ${token}` } });
-  const { devices } = (await answer.json()) as { devices: { deviceId: string; current: boolean }[] };
-  return devices.find((d) => d.current)!.deviceId;
-}
-
-/** A further device of the account, added with the account key but never paired by this phone. */
-async function addUnpairedDevice(code: string, serverUrl: string): Promise<string> {
-  ServerConfig.base = serverUrl;
-  const key = AccountKey.fromReadable(code)!;
-  const { userId } = (await ApiClient.lookupAccount(await key.publicKeyBase64())) as { userId: string };
-  const identity = await CryptoService.generateIdentity();
-  const ts = Date.now();
-  await ApiClient.addDevice({
-    userId,
-    name: 'Android-Handy',
-    identityKey: identity.identityKeyPublicB64,
-    oneTimePreKeys: identity.oneTimePreKeyPayload,
-    registrationId: identity.registrationId,
-    signedPreKey: identity.signedPreKeyPayload,
-    signature: await key.sign(`${userId}:${identity.identityKeyPublicB64}:${ts}`),
-    ts,
-  });
-  return userId;
 }
 
 /** The send frames Anna's phone addressed to her own account: only the backup key goes there. */

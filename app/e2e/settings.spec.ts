@@ -4,30 +4,19 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { startServer } from '../../server/src/server';
-import { AccountKey } from '../src/services/account_key';
-import { ApiClient } from '../src/services/api_client';
-import { CryptoService } from '../src/services/crypto_service';
-import { ServerConfig } from '../src/services/server_config';
+import { annaAndBen, readableKey } from './backup_steps';
+import { CAMERA_ARGS } from './fake_camera';
 import { expect, test } from './fixtures';
+import { addUnpairedDevice, pairBrowser } from './pairing_steps';
 import { appDir, STATIC_DIR_ENV } from './paths';
-import { addByUsername, asPhone, createAccount, sendText, uniqueUsername } from './ui_steps';
+import { addByUsername, asPhone, createAccount, messageBar, sendText, uniqueUsername } from './ui_steps';
+
+// The phone films the browser's pairing code.
+test.use({ chromiumArgs: CAMERA_ARGS });
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Einstellungen' }).click();
   await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
-}
-
-/** Registers through onboarding, keeping what the key screen shows and what the server answered. */
-async function createAccountKeepingKey(page: Page, name: string): Promise<{ code: string; userId: string }> {
-  const registered = page.waitForResponse((r) => r.url().endsWith('/api/register'));
-  await page.getByLabel('Dein Name').fill(name);
-  await page.getByRole('button', { name: "Los geht's" }).click();
-  const { userId } = (await (await registered).json()) as { userId: string };
-  const code = (await page.getByTestId('readable-code').innerText()).trim();
-  await page.getByLabel('Ich habe den Schlüssel gesichert').check();
-  await page.getByRole('button', { name: 'Weiter zu VestroLink' }).click();
-  await expect(page.getByRole('img', { name: 'Verbunden', exact: true })).toBeVisible();
-  return { code, userId };
 }
 
 test('the photo setting survives a reload, and refusing voice messages crosses out the microphone at the contact', async ({ openClient }) => {
@@ -76,43 +65,31 @@ test('the notification row tells what is missing', async ({ openClient }) => {
   await expect(granted.page.getByRole('button', { name: 'Beheben' })).toHaveCount(0);
 });
 
-test('the device sheet lists the account’s devices and signs one out only after asking', async ({ openClient, server }) => {
-  const anna = await openClient();
-  await asPhone(anna.page);
-  const { code, userId } = await createAccountKeepingKey(anna.page, 'Anna');
-  // A second device of the account, approved with the account key as pairing would.
-  ServerConfig.base = server.url;
-  const key = AccountKey.fromReadable(code)!;
-  const identity = await CryptoService.generateIdentity();
-  const ts = Date.now();
-  await ApiClient.addDevice({
-    userId,
-    name: 'Laptop',
-    registrationId: identity.registrationId,
-    identityKey: identity.identityKeyPublicB64,
-    signedPreKey: identity.signedPreKeyPayload,
-    oneTimePreKeys: identity.oneTimePreKeyPayload,
-    ts,
-    signature: await key.sign(`${userId}:${identity.identityKeyPublicB64}:${ts}`),
-  });
+test('the device sheet lists the account’s devices, and signing out a paired browser asks first and logs it out', async ({ openClient, server }) => {
+  test.setTimeout(120_000);
+  const { anna } = await annaAndBen(openClient, 2);
+  await addUnpairedDevice(await readableKey(anna), server.url);
+  const laptop = await pairBrowser(openClient, anna);
 
-  await openSettings(anna.page);
-  await anna.page.getByRole('button', { name: /^Meine Geräte/ }).click();
-  const sheet = anna.page.getByRole('list', { name: 'Geräte an deinem Konto' });
-  await expect(sheet.getByRole('listitem')).toHaveCount(2);
+  await anna.getByRole('button', { name: /^Meine Geräte/ }).click();
+  const sheet = anna.getByRole('list', { name: 'Geräte an deinem Konto' });
+  await expect(sheet.getByRole('listitem')).toHaveCount(3);
   await expect(sheet.getByRole('listitem').filter({ hasText: 'Dieses Gerät' }).getByRole('button', { name: 'Abmelden' })).toHaveCount(0);
-  const laptop = sheet.getByRole('listitem').filter({ hasText: 'Laptop' });
-  await expect(laptop).toContainText('Noch nicht verbunden');
+  // The device added without pairing has never connected.
+  await expect(sheet.getByRole('listitem').filter({ hasText: 'Noch nicht verbunden' })).toHaveCount(1);
+  const browserRow = sheet.getByRole('listitem').filter({ hasText: 'Zuletzt aktiv: vor' });
+  await expect(browserRow).toHaveCount(1);
 
-  await laptop.getByRole('button', { name: 'Abmelden' }).click();
-  await expect(anna.page.getByRole('dialog', { name: 'Gerät abmelden?' })).toBeVisible();
-  await anna.page.getByRole('button', { name: 'Abbrechen' }).click();
-  await expect(laptop).toBeVisible();
-  await laptop.getByRole('button', { name: 'Abmelden' }).click();
-  await anna.page.getByRole('dialog', { name: 'Gerät abmelden?' }).getByRole('button', { name: 'Abmelden' }).click();
-  await expect(anna.page.getByText('Gerät abgemeldet')).toBeVisible();
-  await anna.page.getByRole('button', { name: /^Meine Geräte/ }).click();
-  await expect(sheet.getByRole('listitem')).toHaveCount(1);
+  await browserRow.getByRole('button', { name: 'Abmelden' }).click();
+  await expect(anna.getByRole('dialog', { name: 'Gerät abmelden?' })).toBeVisible();
+  await anna.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(browserRow).toBeVisible();
+  await browserRow.getByRole('button', { name: 'Abmelden' }).click();
+  await anna.getByRole('dialog', { name: 'Gerät abmelden?' }).getByRole('button', { name: 'Abmelden' }).click();
+  await expect(messageBar(anna)).toHaveText('Gerät abgemeldet');
+  await expect(laptop.page.getByRole('dialog', { name: 'Gerät abgemeldet' })).toBeVisible();
+  await anna.getByRole('button', { name: /^Meine Geräte/ }).click();
+  await expect(sheet.getByRole('listitem')).toHaveCount(2);
 });
 
 test('a server address is taken only when a VestroLink server answers there', async ({ openClient, server }) => {
@@ -193,4 +170,25 @@ test('a newer build on the server is offered, installed from the app’s own ori
     await server.close();
     await rm(root, { recursive: true, force: true });
   }
+});
+
+test('a changed name in the profile tab shows at the contact', async ({ openClient }) => {
+  const annaName = uniqueUsername('anna');
+  const anna = await openClient();
+  await asPhone(anna.page);
+  await createAccount(anna.page, 'Anna', annaName);
+  const ben = await openClient();
+  await asPhone(ben.page);
+  await createAccount(ben.page, 'Ben');
+  await addByUsername(ben.page, annaName);
+  await sendText(ben.page, 'Hallo Anna');
+  await expect(anna.page.getByRole('list', { name: 'Chats' })).toContainText('Hallo Anna');
+
+  await anna.page.getByRole('tab', { name: 'Profil' }).click();
+  await anna.page.getByRole('button', { name: /^Name/ }).click();
+  await anna.page.getByRole('textbox', { name: 'Dein Name' }).fill('  Anna Maria ');
+  await anna.page.getByRole('button', { name: 'Speichern' }).click();
+  await expect(messageBar(anna.page)).toHaveText('Gespeichert');
+  await expect(anna.page.getByTestId('own-name')).toHaveText('Anna Maria');
+  await expect(ben.page.getByRole('banner')).toContainText('Anna Maria');
 });
