@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { migrations, schema } from './schema.js';
 import { BoundedMap } from './bounded_map.js';
 import { startCheckpointer } from './checkpointer.js';
+import { Writer, type Ack } from './writer.js';
 import type {
   AuthDevice, DebugEvent, DeviceKeys, OwnDeviceInfo, Pairing, PeerBundle, Proof,
   PreKey, PushRegistration, QueuedFrame, QueuePage, SendOutcome, SendRecord, SignedPreKey, User,
@@ -47,11 +48,11 @@ export interface Store {
   pushOf(deviceId: string): PushRegistration | undefined;
 
   /**
-   * Queues a batch of sends in one transaction; a repeated (device, msgId) yields the first server id
-   * and queues nothing; a send to a device whose queue is full is refused whole.
+   * Drops the acknowledged frames and queues a batch of sends in one transaction, which is on disk
+   * (fsync'd) when the promise resolves; a repeated (device, msgId) yields the first server id and
+   * queues nothing; a send to a device whose queue is full is refused whole.
    */
-  commitSends(sends: SendRecord[]): SendOutcome[];
-  ack(acks: { deviceId: string; serverId: string }[]): void;
+  commit(sends: SendRecord[], acks: Ack[]): Promise<SendOutcome[]>;
   /** The device's queued frames after `afterSeq`, in order, up to `maxFrames` frames or about `maxBytes` (at least one). */
   queuedPage(deviceId: string, afterSeq: number, maxFrames: number, maxBytes: number): QueuePage;
 
@@ -105,7 +106,9 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   const file = join(dataDir, 'vestrolink.db');
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // A commit survives a crash or restart of the server process; only a power cut can undo the latest ones.
+  // This connection writes accounts, devices, pairings and the like: a commit survives a crash of the
+  // process, only a power cut can undo the latest ones. Queued frames go through the writer thread,
+  // whose commits are fsync'd.
   db.pragma('synchronous = NORMAL');
   // Checkpoints run on their own thread; this is only the fallback should that thread fall behind.
   db.pragma('wal_autocheckpoint = 20000');
@@ -117,6 +120,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     if (!columns.some((c) => c.name === m.column)) db.transaction(() => { for (const sql of m.add(Date.now())) db.exec(sql); })();
   }
   const checkpointer = startCheckpointer(file, onError);
+  const writer = new Writer(file, { maxFrames: queueMaxFrames, maxBytes: queueMaxBytes }, onError);
 
   const q = {
     insertUser: db.prepare('INSERT INTO users (id, account_key, display_name, username, created_at) VALUES (?, ?, ?, ?, ?)'),
@@ -141,8 +145,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     deleteDevice: db.prepare('DELETE FROM devices WHERE id = ?'),
     deletePreKeys: db.prepare('DELETE FROM one_time_pre_keys WHERE device_id = ?'),
     deleteQueue: db.prepare('DELETE FROM queue WHERE device_id = ?'),
-    queueUse: db.prepare('SELECT count(*) AS frames, coalesce(sum(bytes), 0) AS bytes FROM queue WHERE device_id = ?'),
-    oldestFrames: db.prepare('SELECT seq, device_id, at, bytes FROM queue ORDER BY seq LIMIT ?'),
+    oldestFrames: db.prepare('SELECT seq, device_id, at FROM queue ORDER BY seq LIMIT ?'),
     deleteFrame: db.prepare('DELETE FROM queue WHERE seq = ?'),
     staleDevices: db.prepare(`SELECT user_id, device_id FROM pairings WHERE created_at < ? AND device_id IS NOT NULL AND claimed = 0`),
     deleteDebug: db.prepare('DELETE FROM debug_log WHERE device_id = ?'),
@@ -150,11 +153,6 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     setPush: db.prepare('UPDATE devices SET push_platform = ?, push_token = ? WHERE id = ?'),
     pushOf: db.prepare('SELECT push_platform, push_token FROM devices WHERE id = ?'),
     insertProof: db.prepare('INSERT OR IGNORE INTO used_proofs (digest, ts) VALUES (?, ?)'),
-    sendOf: db.prepare('SELECT server_id FROM sends WHERE device_id = ? AND msg_id = ?'),
-    deleteSend: db.prepare('DELETE FROM sends WHERE device_id = ? AND msg_id = ?'),
-    insertSend: db.prepare('INSERT OR IGNORE INTO sends (device_id, msg_id, server_id, at) VALUES (?, ?, ?, ?)'),
-    enqueue: db.prepare('INSERT INTO queue (device_id, server_id, frame, at, bytes) VALUES (?, ?, ?, ?, ?)'),
-    ack: db.prepare('DELETE FROM queue WHERE device_id = ? AND server_id = ? RETURNING bytes'),
     queuedAfter: db.prepare('SELECT seq, server_id, frame FROM queue WHERE device_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
     insertInvite: db.prepare('INSERT INTO invites (code, user_id, expires_at) VALUES (?, ?, ?)'),
     invite: db.prepare('SELECT user_id FROM invites WHERE code = ? AND expires_at > ?'),
@@ -184,17 +182,6 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   const remember = <V>(cache: Map<string, V>, key: string, value: V) => {
     cache.set(key, value);
     return value;
-  };
-
-  // Frames and bytes queued per device, counted once from the table and then kept up to date here.
-  const queueUse = new BoundedMap<string, { frames: number; bytes: number }>(CACHE_LIMIT);
-  const useOf = (deviceId: string) =>
-    queueUse.get(deviceId) ?? remember(queueUse, deviceId, q.queueUse.get(deviceId) as { frames: number; bytes: number });
-  const dequeued = (deviceId: string, bytes: number) => {
-    const use = queueUse.get(deviceId);
-    if (!use) return;
-    use.frames -= 1;
-    use.bytes -= bytes;
   };
 
   const toUser = (row: any): User | undefined =>
@@ -277,54 +264,22 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     if (!q.deviceOfUser.get(deviceId, userId)) return false;
     deviceIds.delete(userId);
     pushRegs.delete(deviceId);
-    queueUse.delete(deviceId);
     touched.delete(deviceId);
     q.deletePreKeys.run(deviceId);
     q.deleteQueue.run(deviceId);
     q.deleteDebug.run(deviceId);
     q.deleteDevice.run(deviceId);
+    writer.forget([deviceId]);
     return true;
   });
 
-  const fits = (s: SendRecord) => s.deliveries.every((d) => {
-    const use = useOf(d.deviceId);
-    return use.frames + 1 <= queueMaxFrames && use.bytes + Buffer.byteLength(d.frame) <= queueMaxBytes;
-  });
-
-  const commitSends = db.transaction((sends: SendRecord[]): SendOutcome[] => sends.map((s) => {
-    if (q.insertSend.run(s.senderDevice, s.msgId, s.serverId, s.at).changes === 0) {
-      return { serverId: (q.sendOf.get(s.senderDevice, s.msgId) as { server_id: string }).server_id, queued: [] };
-    }
-    if (!fits(s)) {
-      // Nothing of a refused send is kept, so the same frame is taken once there is room again.
-      q.deleteSend.run(s.senderDevice, s.msgId);
-      return { refused: 'recipient_queue_full' as const };
-    }
-    const queued = s.deliveries.map((d) => {
-      const bytes = Buffer.byteLength(d.frame);
-      const seq = Number(q.enqueue.run(d.deviceId, s.serverId, d.frame, s.at, bytes).lastInsertRowid);
-      const use = useOf(d.deviceId);
-      use.frames += 1;
-      use.bytes += bytes;
-      return { deviceId: d.deviceId, serverId: s.serverId, frame: d.frame, seq };
-    });
-    return { serverId: s.serverId, queued };
-  }));
-
-  const ack = db.transaction((acks: { deviceId: string; serverId: string }[]) => {
-    for (const a of acks) {
-      const row = q.ack.get(a.deviceId, a.serverId) as { bytes: number } | undefined;
-      if (row) dequeued(a.deviceId, row.bytes);
-    }
-  });
-
   // Frames are queued in time order, so the expired ones are the oldest; they go a slice at a time.
-  const expireSlice = db.transaction((before: number): boolean => {
-    const rows = q.oldestFrames.all(EXPIRE_SLICE) as { seq: number; device_id: string; at: number; bytes: number }[];
+  const expireSlice = db.transaction((before: number, devices: Set<string>): boolean => {
+    const rows = q.oldestFrames.all(EXPIRE_SLICE) as { seq: number; device_id: string; at: number }[];
     for (const r of rows) {
       if (r.at >= before) return false;
       q.deleteFrame.run(r.seq);
-      dequeued(r.device_id, r.bytes);
+      devices.add(r.device_id);
     }
     return rows.length === EXPIRE_SLICE;
   });
@@ -421,8 +376,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         : null;
       return remember(pushRegs, deviceId, reg) ?? undefined;
     },
-    commitSends: (sends) => commitSends(sends),
-    ack: (acks) => ack(acks),
+    commit: (sends, acks) => writer.commit(sends, acks),
     queuedPage(deviceId, afterSeq, maxFrames, maxBytes) {
       const frames: QueuedFrame[] = [];
       let bytes = 0;
@@ -457,11 +411,14 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       .map((r) => ({ at: r.at, event: r.event, ...(r.detail === null ? {} : { detail: r.detail }) })),
     async purge(now, limits) {
       purgeRecords(now, limits);
-      while (expireSlice(limits.framesBefore)) await new Promise((resolve) => setImmediate(resolve));
+      const devices = new Set<string>();
+      while (expireSlice(limits.framesBefore, devices)) await new Promise((resolve) => setImmediate(resolve));
+      if (devices.size > 0) writer.forget([...devices]);
     },
     async close() {
       clearInterval(touchTimer);
       flushTouches();
+      await writer.stop();
       await checkpointer.stop();
       db.pragma('wal_checkpoint(TRUNCATE)');
       db.close();
