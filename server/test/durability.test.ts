@@ -3,8 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { Client, register, tempServer, type TempServer } from './helpers.js';
 import { Writer } from '../src/db/writer.js';
+import { openStore } from '../src/db/store.js';
 import type { SendRecord } from '../src/db/types.js';
 
 describe('confirmations across reconnects', () => {
@@ -91,4 +94,53 @@ describe('the writer thread', () => {
     await expect(writer.commit([], [])).rejects.toThrow(/stopped/);
   });
 
+});
+
+/**
+ * Holds the database's write lock from another thread, as the writer thread does while it commits a
+ * batch, and commits a row after `ms`. Resolves once the lock is held; `released` once it is gone.
+ */
+async function holdWriteLock(file: string, ms: number): Promise<{ released: Promise<void> }> {
+  const thread = new Worker(`
+    const { workerData, parentPort } = require('node:worker_threads');
+    const db = new (require(workerData.module))(workerData.file);
+    db.exec('BEGIN IMMEDIATE');
+    db.prepare('INSERT INTO used_proofs (digest, ts) VALUES (?, ?)').run('held-' + Math.random(), Date.now());
+    parentPort.postMessage('locked');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, workerData.ms);
+    db.exec('COMMIT');
+    db.close();
+  `, { eval: true, workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), file, ms } });
+  const released = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+  await new Promise((resolve, reject) => { thread.once('message', resolve); thread.once('error', reject); });
+  return { released };
+}
+
+describe('the main connection beside the writer thread', () => {
+  let dir: string;
+  let alice: { userId: string; deviceId: string };
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vestrolink-locks-'));
+    const server = await tempServer({}, dir);
+    alice = await register(server);
+    await server.close();
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  // Each of these reads before it writes: begun lazily, it would fail at once with SQLITE_BUSY
+  // while the other thread commits, instead of waiting for the lock.
+  const cases: [string, (store: ReturnType<typeof openStore>) => boolean][] = [
+    ['takes a pre-key bundle', (store) => store.takeBundle(alice.userId, alice.deviceId)?.deviceId === alice.deviceId],
+    ['removes a device', (store) => store.removeDevice(alice.userId, alice.deviceId)],
+  ];
+  it.each(cases)('waits for the lock when it %s', async (_name, act) => {
+    const store = openStore(dir);
+    try {
+      const { released } = await holdWriteLock(join(dir, 'vestrolink.db'), 300);
+      expect(act(store)).toBe(true);
+      await released;
+    } finally {
+      await store.close();
+    }
+  });
 });

@@ -115,9 +115,13 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
+  // The writer thread writes to the same file. A transaction that reads before it writes cannot wait
+  // for that thread's lock (SQLite answers SQLITE_BUSY at once rather than hand it a stale read),
+  // so every transaction here takes the lock when it begins, where the busy timeout applies.
+  const writeTransaction = <F extends (...args: any[]) => any>(fn: F) => db.transaction(fn).immediate;
   for (const m of migrations) {
     const columns = db.pragma(`table_info(${m.table})`) as { name: string }[];
-    if (!columns.some((c) => c.name === m.column)) db.transaction(() => { for (const sql of m.add(Date.now())) db.exec(sql); })();
+    if (!columns.some((c) => c.name === m.column)) writeTransaction(() => { for (const sql of m.add(Date.now())) db.exec(sql); })();
   }
   const checkpointer = startCheckpointer(file, onError);
   const writer = new Writer(file, { maxFrames: queueMaxFrames, maxBytes: queueMaxBytes }, onError);
@@ -200,7 +204,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
 
   // Sockets open and close all the time; their times are kept here and written together.
   let touched = new Map<string, number>();
-  const writeTouches = db.transaction((list: Map<string, number>) => {
+  const writeTouches = writeTransaction((list: Map<string, number>) => {
     for (const [deviceId, at] of list) q.touch.run(at, deviceId);
   });
   const flushTouches = () => {
@@ -217,20 +221,20 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
 
   const consumeProof = (p: Proof) => q.insertProof.run(p.digest, p.ts).changes === 1;
 
-  const createAccount = db.transaction((user: { accountKey: string; displayName: string; username: string | null },
+  const createAccount = writeTransaction((user: { accountKey: string; displayName: string; username: string | null },
     device: DeviceKeys, tokenHash: string, now: number) => {
     const userId = randomUUID();
     q.insertUser.run(userId, user.accountKey, user.displayName, user.username, now);
     return { userId, deviceId: insertDevice(userId, device, tokenHash, now) };
   });
 
-  const updateProfile = db.transaction((userId: string, change: { displayName?: string; username?: string | null }) => {
+  const updateProfile = writeTransaction((userId: string, change: { displayName?: string; username?: string | null }) => {
     if (change.displayName !== undefined) q.setDisplayName.run(change.displayName, userId);
     if (change.username !== undefined) q.setUsername.run(change.username, userId);
     return toUser(q.userById.get(userId))!;
   });
 
-  const addDevice = db.transaction((userId: string, d: DeviceKeys, tokenHash: string, proof: Proof, now: number) =>
+  const addDevice = writeTransaction((userId: string, d: DeviceKeys, tokenHash: string, proof: Proof, now: number) =>
     consumeProof(proof) ? insertDevice(userId, d, tokenHash, now) : 'replayed' as const);
 
   const keysOf = (r: DeviceRow) => ({
@@ -245,22 +249,22 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     return { ...keysOf(r), oneTimePreKey: k ? { keyId: k.key_id, pubKey: k.pub_key } : null };
   };
 
-  const takeBundles = db.transaction((userId: string): PeerBundle[] => (q.bundleRows.all(userId) as DeviceRow[]).map(bundleOf));
+  const takeBundles = writeTransaction((userId: string): PeerBundle[] => (q.bundleRows.all(userId) as DeviceRow[]).map(bundleOf));
 
-  const takeBundle = db.transaction((userId: string, deviceId: string): PeerBundle | undefined => {
+  const takeBundle = writeTransaction((userId: string, deviceId: string): PeerBundle | undefined => {
     const row = q.bundleRow.get(deviceId, userId) as DeviceRow | undefined;
     return row && bundleOf(row);
   });
 
   const preKeyCount = (deviceId: string) => (q.preKeyCount.get(deviceId) as { n: number }).n;
 
-  const addKeys = db.transaction((deviceId: string, oneTimePreKeys: PreKey[], signedPreKey: SignedPreKey | undefined) => {
+  const addKeys = writeTransaction((deviceId: string, oneTimePreKeys: PreKey[], signedPreKey: SignedPreKey | undefined) => {
     for (const k of oneTimePreKeys) q.insertPreKey.run(deviceId, k.keyId, k.pubKey);
     if (signedPreKey) q.setSignedPreKey.run(JSON.stringify(signedPreKey), deviceId);
     return preKeyCount(deviceId);
   });
 
-  const removeDevice = db.transaction((userId: string, deviceId: string) => {
+  const removeDevice = writeTransaction((userId: string, deviceId: string) => {
     if (!q.deviceOfUser.get(deviceId, userId)) return false;
     deviceIds.delete(userId);
     pushRegs.delete(deviceId);
@@ -274,7 +278,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   });
 
   // Frames are queued in time order, so the expired ones are the oldest; they go a slice at a time.
-  const expireSlice = db.transaction((before: number, devices: Set<string>): boolean => {
+  const expireSlice = writeTransaction((before: number, devices: Set<string>): boolean => {
     const rows = q.oldestFrames.all(EXPIRE_SLICE) as { seq: number; device_id: string; at: number }[];
     for (const r of rows) {
       if (r.at >= before) return false;
@@ -284,7 +288,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     return rows.length === EXPIRE_SLICE;
   });
 
-  const purgeRecords = db.transaction((now: number, limits: PurgeLimits) => {
+  const purgeRecords = writeTransaction((now: number, limits: PurgeLimits) => {
     q.purgeProofs.run(limits.proofsBefore);
     q.purgeSends.run(limits.sendsBefore);
     q.purgeInvites.run(now);
@@ -295,7 +299,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     q.purgePairings.run(limits.pairingsBefore);
   });
 
-  const approvePairing = db.transaction((id: string, userId: string, proof: Proof, notBefore: number, now: number) => {
+  const approvePairing = writeTransaction((id: string, userId: string, proof: Proof, notBefore: number, now: number) => {
     const row = q.pairing.get(id) as any;
     if (!row || row.user_id !== null || row.created_at < notBefore) return undefined;
     if (!consumeProof(proof)) return 'replayed' as const;
@@ -304,13 +308,13 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     return deviceId;
   });
 
-  const claimPairing = db.transaction((id: string, tokenHash: string) => {
+  const claimPairing = writeTransaction((id: string, tokenHash: string) => {
     const row = q.claimPairing.get(id) as { device_id: string } | undefined;
     if (!row) return false;
     return q.setToken.run(tokenHash, row.device_id).changes === 1;
   });
 
-  const appendDebugLog = db.transaction((batch: { deviceId: string; events: (DebugEvent & { at: number })[] }[], keep: number) => {
+  const appendDebugLog = writeTransaction((batch: { deviceId: string; events: (DebugEvent & { at: number })[] }[], keep: number) => {
     for (const { deviceId, events } of batch) {
       for (const e of events) q.insertDebug.run(deviceId, e.at, e.event, e.detail ?? null);
       q.trimDebug.run(deviceId, deviceId, keep);

@@ -70,7 +70,7 @@ parentPort.on('message', (m) => {
   if (m.stop) { db.close(); parentPort.close(); return; }
   if (m.forget) { if (m.forget === true) uses.clear(); else for (const d of m.forget) uses.delete(d); return; }
   try {
-    parentPort.postMessage({ id: m.id, outcomes: commit(m.sends, m.acks) });
+    parentPort.postMessage({ id: m.id, outcomes: commit.immediate(m.sends, m.acks) });
   } catch (e) {
     parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) });
   }
