@@ -5,6 +5,7 @@ import type { BackupDocument } from './backup_service';
 import { applyBackupKey, backupDocumentJson, mergeBackup, sendBackupKeyToOwnDevices } from './chat/backup_history';
 import { Connection } from './chat/connection';
 import { Contacts } from './chat/contacts';
+import { ImageMessages } from './chat/images';
 import { registerCoreHandlers } from './chat/core_handlers';
 import { Inbound } from './chat/inbound';
 import { MessageRepository } from './chat/message_repository';
@@ -23,6 +24,7 @@ import { TextSender } from './chat/text_sender';
 import { ChatMessage, type Contact, type Json, uuidV4 } from './chat/records';
 import { avatarFile } from './chat/file_names';
 import { DebugLog } from './debug_log';
+import { thumbnailPathOf } from './media_thumbnails';
 import { PreKeyService } from './pre_key_service';
 import { PushService } from './push_service';
 import { SignalService } from './signal_service';
@@ -78,7 +80,7 @@ export class ChatService {
     onFrameRefused: () => {
       const sized = this._outbox.frames.map((frame) => ({ frame, size: JSON.stringify(frame).length }));
       const largest = sized.reduce<(typeof sized)[number] | null>((a, b) => (a && a.size >= b.size ? a : b), null);
-      if (largest) void this._refuse(largest.frame);
+      if (largest) void this._refuse(String(largest.frame.msgId), 'vom Server nicht angenommen');
     },
     changed: this._changes,
     loggedOut: () => this.loggedOut,
@@ -99,6 +101,13 @@ export class ChatService {
     contacts: this._contacts,
     messages: this._messages,
     sendFrame: (msgId, to, payload) => this._sender.sendFrame(msgId, to, payload),
+    changed: this._changes,
+  });
+  private readonly _images = new ImageMessages({
+    messages: this._messages,
+    append: (message) => this._appendMessage(message),
+    sendFrame: (msgId, to, payload) => this._sender.sendFrame(msgId, to, payload),
+    notify: (peerId, text) => this._notify(peerId, text),
     changed: this._changes,
   });
   private readonly _handlers = new PayloadHandlers();
@@ -122,10 +131,12 @@ export class ChatService {
     forgetDevices: (userId) => this._sender.forgetDevices(userId),
     noteDevice: (userId, deviceId) => this._sender.noteDevice(userId, deviceId),
     sendCallSignal: (to, payload) => this.sendCallSignal(to, payload),
+    refused: (msgId) => void this._refuse(msgId, 'vom Server abgelehnt'),
   });
 
   private constructor() {
     registerCoreHandlers(this._handlers);
+    this._images.register(this._handlers);
     // Addressed to the own account, it belongs to no chat. Not awaited: the restore it starts waits
     // for the inbound chain to be idle.
     this.registerHandler(
@@ -194,6 +205,11 @@ export class ChatService {
   /** Ids of every stored message, so a frame delivered again is recognised without decrypting it. */
   get storedIds(): ReadonlySet<string> {
     return this._messages.ids;
+  }
+
+  /** Ids of the messages whose missing images are being fetched again. */
+  get mediaLoading(): ReadonlySet<string> {
+    return this._images.loading;
   }
 
   // ── change notification ──────────────────────────────────────────────
@@ -483,7 +499,9 @@ export class ChatService {
     const removed = this._messages.removeChat(peerId);
     this._readMarks.remove(peerId);
     for (const message of removed) {
-      for (const path of message.mediaPath ?? []) await Store.instance.delete(path).catch(() => undefined);
+      for (const path of message.mediaPath ?? []) {
+        for (const file of [path, thumbnailPathOf(path)]) await Store.instance.delete(file).catch(() => undefined);
+      }
     }
     // A cleared chat leaves "messages.json" at once rather than at the next fold.
     await Promise.all([this._contacts.write(), this._messages.fold()]);
@@ -548,7 +566,7 @@ export class ChatService {
     if (this._connection.socket !== socket) return;
     for (const frame of this._outbox.replayable()) {
       if (frameFits(frame)) socket.send(JSON.stringify(frame));
-      else void this._refuse(frame);
+      else void this._refuse(String(frame.msgId), 'zu groß für den Server');
     }
     void PreKeyService.maintain();
     void this._texts.sendWaiting();
@@ -573,11 +591,35 @@ export class ChatService {
   }
 
   /** A queued frame the server would not take leaves the outbox, so the ones behind it go out. */
-  private async _refuse(frame: Json): Promise<void> {
-    const msgId = String(frame.msgId);
-    console.log(`Sendeauftrag ${msgId} verworfen: vom Server nicht angenommen`);
+  private async _refuse(msgId: string, why: string): Promise<void> {
+    console.log(`Sendeauftrag ${msgId} verworfen: ${why}`);
     this._outbox.remove(msgId);
     await this._texts.markFailed(msgId);
+  }
+
+  // ── images ───────────────────────────────────────────────────────────
+
+  sendImages(peerId: string, images: Uint8Array[], replyTo: ChatMessage | null = null, caption: string | null = null): Promise<void> {
+    return this._images.send(peerId, images, replyTo, caption);
+  }
+
+  /** Saves a received message's images to the gallery; true when they all went in. */
+  saveMedia(message: ChatMessage): Promise<boolean> {
+    return this._images.save(message);
+  }
+
+  dismissSave(message: ChatMessage): Promise<void> {
+    return this._images.dismiss(message);
+  }
+
+  /** Fetches a received message's missing images again ("Erneut laden"). */
+  retryMedia(message: ChatMessage): Promise<void> {
+    return this._images.retry(message);
+  }
+
+  /** Fetches the missing images of a chat again; the chat screen calls it when it opens. */
+  retryMediaOf(peerId: string): Promise<void> {
+    return this._images.retryChat(peerId);
   }
 
   static previewOf(message: ChatMessage): string {
