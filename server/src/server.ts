@@ -139,9 +139,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= (async () => {
         clearInterval(purgeTimer);
         await purging;
-        // Frames accepted in this turn are committed before the sockets go away.
-        relay.flush();
+        // Frames accepted so far are committed before the sockets go away, and those that came
+        // while they closed after that.
+        await relay.drain();
         await hub.closeAll(1001, 'server stopping');
+        await relay.drain();
         wss.close();
         // A connection that turns idle only after closing began would otherwise be held for the
         // whole keep-alive time; requests still running get a few seconds to finish.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { migrations, schema } from './schema.js';
 import { BoundedMap } from './bounded_map.js';
 import { startCheckpointer } from './checkpointer.js';
+import { Writer, type Ack } from './writer.js';
 import type {
   AuthDevice, DebugEvent, DeviceKeys, OwnDeviceInfo, Pairing, PeerBundle, Proof,
   PreKey, PushRegistration, QueuedFrame, QueuePage, SendOutcome, SendRecord, SignedPreKey, User,
@@ -47,11 +48,11 @@ export interface Store {
   pushOf(deviceId: string): PushRegistration | undefined;
 
   /**
-   * Queues a batch of sends in one transaction; a repeated (device, msgId) yields the first server id
-   * and queues nothing; a send to a device whose queue is full is refused whole.
+   * Drops the acknowledged frames and queues a batch of sends in one transaction, which is on disk
+   * (fsync'd) when the promise resolves; a repeated (device, msgId) yields the first server id and
+   * queues nothing; a send to a device whose queue is full is refused whole.
    */
-  commitSends(sends: SendRecord[]): SendOutcome[];
-  ack(acks: { deviceId: string; serverId: string }[]): void;
+  commit(sends: SendRecord[], acks: Ack[]): Promise<SendOutcome[]>;
   /** The device's queued frames after `afterSeq`, in order, up to `maxFrames` frames or about `maxBytes` (at least one). */
   queuedPage(deviceId: string, afterSeq: number, maxFrames: number, maxBytes: number): QueuePage;
 
@@ -105,18 +106,25 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   const file = join(dataDir, 'vestrolink.db');
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // A commit survives a crash or restart of the server process; only a power cut can undo the latest ones.
+  // This connection writes accounts, devices, pairings and the like: a commit survives a crash of the
+  // process, only a power cut can undo the latest ones. Queued frames go through the writer thread,
+  // whose commits are fsync'd.
   db.pragma('synchronous = NORMAL');
   // Checkpoints run on their own thread; this is only the fallback should that thread fall behind.
   db.pragma('wal_autocheckpoint = 20000');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
+  // The writer thread writes to the same file. A transaction that reads before it writes cannot wait
+  // for that thread's lock (SQLite answers SQLITE_BUSY at once rather than hand it a stale read),
+  // so every transaction here takes the lock when it begins, where the busy timeout applies.
+  const writeTransaction = <F extends (...args: any[]) => any>(fn: F) => db.transaction(fn).immediate;
   for (const m of migrations) {
     const columns = db.pragma(`table_info(${m.table})`) as { name: string }[];
-    if (!columns.some((c) => c.name === m.column)) db.transaction(() => { for (const sql of m.add(Date.now())) db.exec(sql); })();
+    if (!columns.some((c) => c.name === m.column)) writeTransaction(() => { for (const sql of m.add(Date.now())) db.exec(sql); })();
   }
   const checkpointer = startCheckpointer(file, onError);
+  const writer = new Writer(file, { maxFrames: queueMaxFrames, maxBytes: queueMaxBytes }, onError);
 
   const q = {
     insertUser: db.prepare('INSERT INTO users (id, account_key, display_name, username, created_at) VALUES (?, ?, ?, ?, ?)'),
@@ -141,8 +149,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     deleteDevice: db.prepare('DELETE FROM devices WHERE id = ?'),
     deletePreKeys: db.prepare('DELETE FROM one_time_pre_keys WHERE device_id = ?'),
     deleteQueue: db.prepare('DELETE FROM queue WHERE device_id = ?'),
-    queueUse: db.prepare('SELECT count(*) AS frames, coalesce(sum(bytes), 0) AS bytes FROM queue WHERE device_id = ?'),
-    oldestFrames: db.prepare('SELECT seq, device_id, at, bytes FROM queue ORDER BY seq LIMIT ?'),
+    oldestFrames: db.prepare('SELECT seq, device_id, at FROM queue ORDER BY seq LIMIT ?'),
     deleteFrame: db.prepare('DELETE FROM queue WHERE seq = ?'),
     staleDevices: db.prepare(`SELECT user_id, device_id FROM pairings WHERE created_at < ? AND device_id IS NOT NULL AND claimed = 0`),
     deleteDebug: db.prepare('DELETE FROM debug_log WHERE device_id = ?'),
@@ -150,11 +157,6 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     setPush: db.prepare('UPDATE devices SET push_platform = ?, push_token = ? WHERE id = ?'),
     pushOf: db.prepare('SELECT push_platform, push_token FROM devices WHERE id = ?'),
     insertProof: db.prepare('INSERT OR IGNORE INTO used_proofs (digest, ts) VALUES (?, ?)'),
-    sendOf: db.prepare('SELECT server_id FROM sends WHERE device_id = ? AND msg_id = ?'),
-    deleteSend: db.prepare('DELETE FROM sends WHERE device_id = ? AND msg_id = ?'),
-    insertSend: db.prepare('INSERT OR IGNORE INTO sends (device_id, msg_id, server_id, at) VALUES (?, ?, ?, ?)'),
-    enqueue: db.prepare('INSERT INTO queue (device_id, server_id, frame, at, bytes) VALUES (?, ?, ?, ?, ?)'),
-    ack: db.prepare('DELETE FROM queue WHERE device_id = ? AND server_id = ? RETURNING bytes'),
     queuedAfter: db.prepare('SELECT seq, server_id, frame FROM queue WHERE device_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
     insertInvite: db.prepare('INSERT INTO invites (code, user_id, expires_at) VALUES (?, ?, ?)'),
     invite: db.prepare('SELECT user_id FROM invites WHERE code = ? AND expires_at > ?'),
@@ -186,17 +188,6 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     return value;
   };
 
-  // Frames and bytes queued per device, counted once from the table and then kept up to date here.
-  const queueUse = new BoundedMap<string, { frames: number; bytes: number }>(CACHE_LIMIT);
-  const useOf = (deviceId: string) =>
-    queueUse.get(deviceId) ?? remember(queueUse, deviceId, q.queueUse.get(deviceId) as { frames: number; bytes: number });
-  const dequeued = (deviceId: string, bytes: number) => {
-    const use = queueUse.get(deviceId);
-    if (!use) return;
-    use.frames -= 1;
-    use.bytes -= bytes;
-  };
-
   const toUser = (row: any): User | undefined =>
     row && { id: row.id, accountKey: row.account_key, displayName: row.display_name, username: row.username };
 
@@ -213,7 +204,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
 
   // Sockets open and close all the time; their times are kept here and written together.
   let touched = new Map<string, number>();
-  const writeTouches = db.transaction((list: Map<string, number>) => {
+  const writeTouches = writeTransaction((list: Map<string, number>) => {
     for (const [deviceId, at] of list) q.touch.run(at, deviceId);
   });
   const flushTouches = () => {
@@ -230,20 +221,20 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
 
   const consumeProof = (p: Proof) => q.insertProof.run(p.digest, p.ts).changes === 1;
 
-  const createAccount = db.transaction((user: { accountKey: string; displayName: string; username: string | null },
+  const createAccount = writeTransaction((user: { accountKey: string; displayName: string; username: string | null },
     device: DeviceKeys, tokenHash: string, now: number) => {
     const userId = randomUUID();
     q.insertUser.run(userId, user.accountKey, user.displayName, user.username, now);
     return { userId, deviceId: insertDevice(userId, device, tokenHash, now) };
   });
 
-  const updateProfile = db.transaction((userId: string, change: { displayName?: string; username?: string | null }) => {
+  const updateProfile = writeTransaction((userId: string, change: { displayName?: string; username?: string | null }) => {
     if (change.displayName !== undefined) q.setDisplayName.run(change.displayName, userId);
     if (change.username !== undefined) q.setUsername.run(change.username, userId);
     return toUser(q.userById.get(userId))!;
   });
 
-  const addDevice = db.transaction((userId: string, d: DeviceKeys, tokenHash: string, proof: Proof, now: number) =>
+  const addDevice = writeTransaction((userId: string, d: DeviceKeys, tokenHash: string, proof: Proof, now: number) =>
     consumeProof(proof) ? insertDevice(userId, d, tokenHash, now) : 'replayed' as const);
 
   const keysOf = (r: DeviceRow) => ({
@@ -258,78 +249,46 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     return { ...keysOf(r), oneTimePreKey: k ? { keyId: k.key_id, pubKey: k.pub_key } : null };
   };
 
-  const takeBundles = db.transaction((userId: string): PeerBundle[] => (q.bundleRows.all(userId) as DeviceRow[]).map(bundleOf));
+  const takeBundles = writeTransaction((userId: string): PeerBundle[] => (q.bundleRows.all(userId) as DeviceRow[]).map(bundleOf));
 
-  const takeBundle = db.transaction((userId: string, deviceId: string): PeerBundle | undefined => {
+  const takeBundle = writeTransaction((userId: string, deviceId: string): PeerBundle | undefined => {
     const row = q.bundleRow.get(deviceId, userId) as DeviceRow | undefined;
     return row && bundleOf(row);
   });
 
   const preKeyCount = (deviceId: string) => (q.preKeyCount.get(deviceId) as { n: number }).n;
 
-  const addKeys = db.transaction((deviceId: string, oneTimePreKeys: PreKey[], signedPreKey: SignedPreKey | undefined) => {
+  const addKeys = writeTransaction((deviceId: string, oneTimePreKeys: PreKey[], signedPreKey: SignedPreKey | undefined) => {
     for (const k of oneTimePreKeys) q.insertPreKey.run(deviceId, k.keyId, k.pubKey);
     if (signedPreKey) q.setSignedPreKey.run(JSON.stringify(signedPreKey), deviceId);
     return preKeyCount(deviceId);
   });
 
-  const removeDevice = db.transaction((userId: string, deviceId: string) => {
+  const removeDevice = writeTransaction((userId: string, deviceId: string) => {
     if (!q.deviceOfUser.get(deviceId, userId)) return false;
     deviceIds.delete(userId);
     pushRegs.delete(deviceId);
-    queueUse.delete(deviceId);
     touched.delete(deviceId);
     q.deletePreKeys.run(deviceId);
     q.deleteQueue.run(deviceId);
     q.deleteDebug.run(deviceId);
     q.deleteDevice.run(deviceId);
+    writer.forget([deviceId]);
     return true;
   });
 
-  const fits = (s: SendRecord) => s.deliveries.every((d) => {
-    const use = useOf(d.deviceId);
-    return use.frames + 1 <= queueMaxFrames && use.bytes + Buffer.byteLength(d.frame) <= queueMaxBytes;
-  });
-
-  const commitSends = db.transaction((sends: SendRecord[]): SendOutcome[] => sends.map((s) => {
-    if (q.insertSend.run(s.senderDevice, s.msgId, s.serverId, s.at).changes === 0) {
-      return { serverId: (q.sendOf.get(s.senderDevice, s.msgId) as { server_id: string }).server_id, queued: [] };
-    }
-    if (!fits(s)) {
-      // Nothing of a refused send is kept, so the same frame is taken once there is room again.
-      q.deleteSend.run(s.senderDevice, s.msgId);
-      return { refused: 'recipient_queue_full' as const };
-    }
-    const queued = s.deliveries.map((d) => {
-      const bytes = Buffer.byteLength(d.frame);
-      const seq = Number(q.enqueue.run(d.deviceId, s.serverId, d.frame, s.at, bytes).lastInsertRowid);
-      const use = useOf(d.deviceId);
-      use.frames += 1;
-      use.bytes += bytes;
-      return { deviceId: d.deviceId, serverId: s.serverId, frame: d.frame, seq };
-    });
-    return { serverId: s.serverId, queued };
-  }));
-
-  const ack = db.transaction((acks: { deviceId: string; serverId: string }[]) => {
-    for (const a of acks) {
-      const row = q.ack.get(a.deviceId, a.serverId) as { bytes: number } | undefined;
-      if (row) dequeued(a.deviceId, row.bytes);
-    }
-  });
-
   // Frames are queued in time order, so the expired ones are the oldest; they go a slice at a time.
-  const expireSlice = db.transaction((before: number): boolean => {
-    const rows = q.oldestFrames.all(EXPIRE_SLICE) as { seq: number; device_id: string; at: number; bytes: number }[];
+  const expireSlice = writeTransaction((before: number, devices: Set<string>): boolean => {
+    const rows = q.oldestFrames.all(EXPIRE_SLICE) as { seq: number; device_id: string; at: number }[];
     for (const r of rows) {
       if (r.at >= before) return false;
       q.deleteFrame.run(r.seq);
-      dequeued(r.device_id, r.bytes);
+      devices.add(r.device_id);
     }
     return rows.length === EXPIRE_SLICE;
   });
 
-  const purgeRecords = db.transaction((now: number, limits: PurgeLimits) => {
+  const purgeRecords = writeTransaction((now: number, limits: PurgeLimits) => {
     q.purgeProofs.run(limits.proofsBefore);
     q.purgeSends.run(limits.sendsBefore);
     q.purgeInvites.run(now);
@@ -340,7 +299,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     q.purgePairings.run(limits.pairingsBefore);
   });
 
-  const approvePairing = db.transaction((id: string, userId: string, proof: Proof, notBefore: number, now: number) => {
+  const approvePairing = writeTransaction((id: string, userId: string, proof: Proof, notBefore: number, now: number) => {
     const row = q.pairing.get(id) as any;
     if (!row || row.user_id !== null || row.created_at < notBefore) return undefined;
     if (!consumeProof(proof)) return 'replayed' as const;
@@ -349,13 +308,13 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     return deviceId;
   });
 
-  const claimPairing = db.transaction((id: string, tokenHash: string) => {
+  const claimPairing = writeTransaction((id: string, tokenHash: string) => {
     const row = q.claimPairing.get(id) as { device_id: string } | undefined;
     if (!row) return false;
     return q.setToken.run(tokenHash, row.device_id).changes === 1;
   });
 
-  const appendDebugLog = db.transaction((batch: { deviceId: string; events: (DebugEvent & { at: number })[] }[], keep: number) => {
+  const appendDebugLog = writeTransaction((batch: { deviceId: string; events: (DebugEvent & { at: number })[] }[], keep: number) => {
     for (const { deviceId, events } of batch) {
       for (const e of events) q.insertDebug.run(deviceId, e.at, e.event, e.detail ?? null);
       q.trimDebug.run(deviceId, deviceId, keep);
@@ -421,8 +380,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         : null;
       return remember(pushRegs, deviceId, reg) ?? undefined;
     },
-    commitSends: (sends) => commitSends(sends),
-    ack: (acks) => ack(acks),
+    commit: (sends, acks) => writer.commit(sends, acks),
     queuedPage(deviceId, afterSeq, maxFrames, maxBytes) {
       const frames: QueuedFrame[] = [];
       let bytes = 0;
@@ -457,11 +415,14 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       .map((r) => ({ at: r.at, event: r.event, ...(r.detail === null ? {} : { detail: r.detail }) })),
     async purge(now, limits) {
       purgeRecords(now, limits);
-      while (expireSlice(limits.framesBefore)) await new Promise((resolve) => setImmediate(resolve));
+      const devices = new Set<string>();
+      while (expireSlice(limits.framesBefore, devices)) await new Promise((resolve) => setImmediate(resolve));
+      if (devices.size > 0) writer.forget([...devices]);
     },
     async close() {
       clearInterval(touchTimer);
       flushTouches();
+      await writer.stop();
       await checkpointer.stop();
       db.pragma('wal_checkpoint(TRUNCATE)');
       db.close();

@@ -101,8 +101,9 @@ export class Hub {
   /** Hands a frame just committed at queue position `seq` to every socket of the device that is caught up. */
   deliver(deviceId: string, seq: number, frame: string): void {
     for (const c of this.byDevice.get(deviceId) ?? []) {
-      // A socket still working through its queue reads this frame from there, in order.
-      if (c.backlog) continue;
+      // A socket still working through its queue reads this frame from there, in order; one that
+      // read past it already has it.
+      if (c.backlog || seq <= c.cursor) continue;
       if (this.pump.full(c)) {
         this.pump.start(c);
         continue;
@@ -110,6 +111,11 @@ export class Hub {
       this.send(c, frame);
       c.cursor = seq;
     }
+  }
+
+  /** Makes every socket of the device read its queue from where it is, for frames it was not handed. */
+  catchUp(deviceId: string): void {
+    for (const c of this.byDevice.get(deviceId) ?? []) this.pump.start(c);
   }
 
   /** Sends a frame that is not queued (a notice) to every open socket of the device at once. */

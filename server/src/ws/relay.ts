@@ -1,23 +1,26 @@
 import { WebSocket } from 'ws';
 import { randomUUID } from 'node:crypto';
 import type { Store } from '../db/store.js';
-import type { SendRecord } from '../db/types.js';
+import type { SendOutcome, SendRecord } from '../db/types.js';
 import type { Connection, Hub } from './hub.js';
 import { parseFrame, type SendFrame } from './frames.js';
 import type { WakeUps } from '../push/wake_ups.js';
 import type { QueuePump } from './queue_pump.js';
 
-const ACK_SLICE = 1000;
+type Accepted = { from: Connection; frame: SendFrame };
 
 /**
- * Accepts send and ack frames and moves them through the store. Frames that arrive in the
- * same turn of the event loop are committed in one transaction, which keeps a durable
- * commit per message affordable; the sender hears "sent" only after its frame is stored.
+ * Accepts send and ack frames and moves them through the store. One batch is being committed at
+ * a time; everything that arrives meanwhile goes into the next one, so a durable (fsync'd) commit
+ * covers many frames and costs each little. The sender hears "sent" only after its frame is on disk.
  */
 export class Relay {
-  private sends: { from: Connection; frame: SendFrame }[] = [];
+  private sends: Accepted[] = [];
   private acks: { deviceId: string; serverId: string }[] = [];
   private scheduled = false;
+  private committing?: Promise<void>;
+  /** Resolves when the batch that takes the frames now waiting is committed. */
+  private upcoming?: { promise: Promise<void>; resolve(): void };
 
   constructor(
     private readonly store: Store,
@@ -28,9 +31,24 @@ export class Relay {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Starts handing the device's waiting frames to a socket that just opened. */
+  /**
+   * Starts handing the device's waiting frames to a socket that just opened, once the acks received
+   * before it are committed, so that it is not given again what the device acknowledged.
+   */
   greet(c: Connection): void {
-    this.pump.start(c);
+    this.settled().then(() => this.pump.start(c), (e: unknown) => this.onError(e));
+  }
+
+  private settled(): Promise<void> {
+    if (this.sends.length || this.acks.length) {
+      if (!this.upcoming) {
+        let resolve!: () => void;
+        const promise = new Promise<void>((r) => { resolve = r; });
+        this.upcoming = { promise, resolve };
+      }
+      return this.upcoming.promise;
+    }
+    return this.committing ?? Promise.resolve();
   }
 
   onText(c: Connection, data: string): void {
@@ -42,59 +60,63 @@ export class Relay {
     }
     if (frame.type === 'ack') this.acks.push({ deviceId: c.deviceId, serverId: frame.msgId });
     else this.sends.push({ from: c, frame });
-    this.schedule();
-  }
-
-  /** Commits whatever is waiting; also called on shutdown so no accepted frame is dropped. */
-  flush(): void {
-    do this.turn(); while (this.acks.length > 0);
-  }
-
-  /**
-   * Commits the waiting sends and up to ACK_SLICE acks; a device that acknowledges a long queue
-   * as it drains sends acks faster than one transaction per turn should take, the rest follow.
-   */
-  private turn(): void {
-    this.scheduled = false;
-    const sends = this.sends.filter((s) => s.from.ws.readyState === WebSocket.OPEN);
-    const acks = this.acks.length > ACK_SLICE ? this.acks.splice(0, ACK_SLICE) : this.acks;
-    if (acks === this.acks) this.acks = [];
-    this.sends = [];
-    if (this.acks.length > 0) this.schedule();
-    try {
-      if (acks.length) this.store.ack(acks);
-      if (sends.length) this.hub.batched(() => this.commit(sends));
-    } catch (e) {
-      // Nothing was answered, so the senders keep the frames in their outboxes and send them again.
-      this.onError(e);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
     }
   }
 
-  private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.turn());
+  /** Starts committing what waits, unless a batch is on its way (then it follows that one). */
+  private flush(): void {
+    this.scheduled = false;
+    if (this.committing) return;
+    const sends = this.sends.filter((s) => s.from.ws.readyState === WebSocket.OPEN);
+    const acks = this.acks;
+    const taken = this.upcoming;
+    this.sends = [];
+    this.acks = [];
+    this.upcoming = undefined;
+    if (sends.length === 0 && acks.length === 0) return taken?.resolve();
+    const records = sends.map((s) => this.record(s));
+    this.committing = this.store.commit(records, acks).then(
+      (outcomes) => this.hub.batched(() => this.answer(sends, records, outcomes)),
+      // Nothing was answered, so the senders keep the frames in their outboxes and send them again.
+      (e: unknown) => this.onError(e),
+    ).finally(() => {
+      this.committing = undefined;
+      taken?.resolve();
+      if (this.sends.length || this.acks.length) this.flush();
+    });
   }
 
-  private commit(sends: { from: Connection; frame: SendFrame }[]): void {
+  /** Commits everything accepted so far; on shutdown, so no accepted frame is dropped. */
+  async drain(): Promise<void> {
+    this.flush();
+    while (this.committing) {
+      await this.committing;
+      this.flush();
+    }
+  }
+
+  private record({ from, frame }: Accepted): SendRecord {
     const at = this.now();
-    const records: SendRecord[] = sends.map(({ from, frame }) => {
-      const allowed = this.store.deviceIdsOf([frame.to, from.userId]);
-      const serverId = randomUUID();
-      const deliveries: SendRecord['deliveries'] = [];
-      for (const [deviceId, envelope] of frame.envelopes) {
-        if (!allowed.has(deviceId)) continue;
-        deliveries.push({
-          deviceId,
-          frame: JSON.stringify({
-            type: 'msg', from: from.userId, fromDevice: from.deviceId, msgId: serverId, envelope, sentAt: at,
-            ...(frame.call ? { call: frame.call } : {}),
-          }),
-        });
-      }
-      return { senderDevice: from.deviceId, msgId: frame.msgId, serverId, at, deliveries };
-    });
-    const outcomes = this.store.commitSends(records);
+    const allowed = this.store.deviceIdsOf([frame.to, from.userId]);
+    const serverId = randomUUID();
+    const deliveries: SendRecord['deliveries'] = [];
+    for (const [deviceId, envelope] of frame.envelopes) {
+      if (!allowed.has(deviceId)) continue;
+      deliveries.push({
+        deviceId,
+        frame: JSON.stringify({
+          type: 'msg', from: from.userId, fromDevice: from.deviceId, msgId: serverId, envelope, sentAt: at,
+          ...(frame.call ? { call: frame.call } : {}),
+        }),
+      });
+    }
+    return { senderDevice: from.deviceId, msgId: frame.msgId, serverId, at, deliveries };
+  }
+
+  private answer(sends: Accepted[], records: SendRecord[], outcomes: SendOutcome[]): void {
     outcomes.forEach((o, i) => {
       const { from, frame } = sends[i];
       if ('refused' in o) {
@@ -102,6 +124,11 @@ export class Relay {
         return;
       }
       this.hub.send(from, JSON.stringify({ type: 'sent', msgId: frame.msgId, serverId: o.serverId }));
+      // Our own server id with nothing queued now: a writer that went down had committed it already.
+      // Its frames wait in the queue; the sockets of those devices read them from there.
+      if (o.serverId === records[i].serverId && o.queued.length === 0) {
+        for (const d of records[i].deliveries) this.hub.catchUp(d.deviceId);
+      }
       // A repeated frame was queued the first time; it is neither delivered nor announced again.
       for (const d of o.queued) {
         this.hub.deliver(d.deviceId, d.seq, d.frame);
