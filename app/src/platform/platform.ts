@@ -1,8 +1,10 @@
+import type { AudioRecorderPort } from './audio_recorder';
 import type { FilesPort } from './files';
 import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
+import type { WhisperPort } from './whisper';
 
 /** Every platform facility the services use, one port each. Adding a facility is one line here. */
 export interface Platform {
@@ -11,6 +13,8 @@ export interface Platform {
   lifecycle: LifecyclePort;
   socket: SocketPort;
   notifications: NotificationsPort;
+  audioRecorder: AudioRecorderPort;
+  whisper: WhisperPort;
 }
 
 const active: Partial<Platform> = {};

@@ -32,6 +32,7 @@ import {
 import { previewOf, unreadIn } from './chat/previews';
 import { applyProfile, broadcastProfile, sendProfileTo, setOwnAvatar } from './chat/profiles';
 import { ChatMessage, Contact, type Json, uuidV4 } from './chat/records';
+import { receiveVoice, refetchVoice, resendVoice, saveTranscript, sendVoice, watchVoiceDeliveries } from './chat/voice_messages';
 import { DebugLog } from './debug_log';
 import { PushService } from './push_service';
 import { SignalService } from './signal_service';
@@ -97,6 +98,7 @@ export class ChatService {
   private readonly _inboundIdle: (() => void)[] = [];
   private readonly _history = new HistoryJson();
   private _stopLifecycle: (() => void) | null = null;
+  private _stopVoice: (() => void) | null = null;
   private _freshStart: Promise<void> | null = null;
   private readonly _contactsWriter = this._writer(CONTACTS_FILE, () => contactsJson(this.contacts), 'Persistenz schreiben fehlgeschlagen: ');
   private readonly _messagesWriter = this._writer(
@@ -141,6 +143,8 @@ export class ChatService {
     for (const [peer, list] of state.messages) this._setChat(peer, list);
     this.outbox.push(...state.outbox);
     for (const [peer, at] of state.lastRead) this.lastRead.set(peer, at);
+    this._stopVoice?.();
+    this._stopVoice = watchVoiceDeliveries(this);
     this._stopLifecycle?.();
     this._stopLifecycle = port('lifecycle').addListener((lifecycle) => {
       if (lifecycle === 'paused') {
@@ -475,6 +479,30 @@ export class ChatService {
       }),
     );
     await this._sendFrame(msgId, peerId, textPayload(text, r));
+  }
+
+  // ── voice messages ───────────────────────────────────────────────────
+
+  sendVoice(peerId: string, bytes: Uint8Array, durationMs: number, replyTo: ChatMessage | null = null): Promise<void> {
+    return sendVoice(this, peerId, bytes, durationMs, replyTo);
+  }
+
+  /** Uploads and sends a voice message again whose send failed. */
+  resendVoice(message: ChatMessage): Promise<void> {
+    return resendVoice(this, message);
+  }
+
+  /** Fetches the recording of a received voice message again whose download failed. */
+  refetchVoice(message: ChatMessage): Promise<void> {
+    return refetchVoice(this, message);
+  }
+
+  _receiveVoice(msgId: string, payload: Json): Promise<string> {
+    return receiveVoice(msgId, payload);
+  }
+
+  saveTranscript(peerId: string, msgId: string, text: string): Promise<void> {
+    return saveTranscript(this, peerId, msgId, text);
   }
 
   static previewOf(message: ChatMessage): string {

@@ -1,24 +1,30 @@
 import { join } from 'node:path';
 import type { Platform } from '../platform';
+import { NodeAudioRecorder, type NodeAudioRecorderOptions } from './node_audio_recorder';
 import { NodeFiles } from './node_files';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNotifications } from './node_notifications';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeSocket } from './node_socket';
+import { NodeWhisper } from './node_whisper';
 
 export interface NodePlatformOptions {
   /** Root of this client's data: app directories and the secure store live below it. */
   dataDir: string;
+  /** What the client's microphone hears and whether it may be used. */
+  microphone?: NodeAudioRecorderOptions;
 }
 
 export type NodePlatform = Platform & { lifecycle: NodeLifecycle; notifications: NodeNotifications };
 
-export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
+export function nodePlatform({ dataDir, microphone }: NodePlatformOptions): NodePlatform {
   return {
     files: new NodeFiles(dataDir),
     secureStore: new NodeSecureStore(join(dataDir, 'secure')),
     lifecycle: new NodeLifecycle(),
     socket: new NodeSocket(),
     notifications: new NodeNotifications(),
+    audioRecorder: new NodeAudioRecorder(microphone),
+    whisper: new NodeWhisper(),
   };
 }

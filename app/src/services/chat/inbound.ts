@@ -8,6 +8,7 @@ import { AccountStorage } from '../storage';
 import { JournalError, type Receipt } from './inbound_journal';
 import { replyFieldsOf, sessionResetPayload } from './payloads';
 import { ChatMessage, type Json } from './records';
+import { takeInVoice } from './voice_messages';
 
 const SEEN_LIMIT = 500;
 const RESET_AFTER_FAILURES = 3;
@@ -143,6 +144,7 @@ export async function dispatch(chat: ChatService, { from, msgId, sentAt, plainte
     );
     return;
   }
+  if (type === 'voice') return takeInVoice(chat, { msgId, chatId, own, sentAt, payload: payload! });
   if (payload !== null && type !== 'txt') {
     console.log(`Unbekannter Nachrichtentyp: ${type}`);
     return;
