@@ -1,5 +1,7 @@
 import Copy from '@mui/icons-material/ContentCopy';
+import Refresh from '@mui/icons-material/Refresh';
 import Reply from '@mui/icons-material/Reply';
+import TextFields from '@mui/icons-material/TextFields';
 import TurnLeft from '@mui/icons-material/TurnLeft';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,6 +10,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage, Contact } from '../services/chat/records';
 import { ChatService } from '../services/chat_service';
+import { TranscribeService } from '../services/transcribe_service_io';
 import { PushService } from '../services/push_service';
 import { conversationOf, entryOf } from '../ui/chat_list';
 import { useChatService } from '../ui/chat_state';
@@ -18,9 +21,12 @@ import { copyText, hapticTick } from '../ui/system';
 import { TitleBar } from '../ui/layout';
 import { showMessage } from '../ui/message_bar';
 import { nav } from '../ui/navigation';
+import { useTranscription, useVoiceRecording } from '../ui/voice_controls';
 import { Avatar } from '../widgets/avatar';
 import { ComposerRow, ReplyBar } from '../widgets/composer';
 import { Bubble, DateDivider, SystemNote, UnreadDivider } from '../widgets/conversation_rows';
+import { RecordingBar } from '../widgets/recording_bar';
+import { VoiceMessageBody } from '../widgets/voice_message';
 import { ContactProfileScreen } from './contact_profile_screen';
 
 const DIVIDER_MS = 4000;
@@ -60,6 +66,8 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latest = useRef(conversation);
   latest.current = conversation;
+  const voice = useVoiceRecording({ contact: current, busy, setBusy, replyTo, setReplyTo, alive });
+  const transcription = useTranscription(peerId, alive);
 
   const jumpTo = useCallback((id: string) => {
     const index = latest.current.findIndex((m) => m.id === id);
@@ -122,6 +130,34 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         },
       });
     }
+    if (m.type === 'voice' && !m.transcript && (m.mediaPath ?? []).length > 0) {
+      entries.push({
+        icon: <TextFields />,
+        title: 'Transkribieren',
+        subtitle: TranscribeService.modelReady
+          ? 'Läuft offline auf deinem Handy'
+          : 'Beim ersten Mal wird das Sprachmodell geladen (~150 MB)',
+        onSelect: () => void transcription.transcribe(m),
+      });
+    }
+    if (m.type === 'voice' && m.outgoing && m.status === 'pending' && !chat.outbox.some((f) => f.msgId === m.id)) {
+      entries.push({
+        icon: <Refresh />,
+        title: 'Erneut senden',
+        onSelect: () => {
+          ChatService.instance.resendVoice(m).catch(() => alive() && showMessage('Sprachnachricht senden fehlgeschlagen'));
+        },
+      });
+    }
+    if (m.type === 'voice' && (m.mediaPath ?? []).length === 0) {
+      entries.push({
+        icon: <Refresh />,
+        title: 'Erneut laden',
+        onSelect: () => {
+          ChatService.instance.refetchVoice(m).catch(() => alive() && showMessage('Sprachnachricht laden fehlgeschlagen'));
+        },
+      });
+    }
     if (m.replyToId) {
       const target = m.replyToId;
       entries.push({ icon: <TurnLeft />, title: 'Zur zitierten Nachricht springen', onSelect: () => jumpTo(target) });
@@ -150,6 +186,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           quoted={m.replyToId ? conversation.find((q) => q.id === m.replyToId) : undefined}
           peerName={current.displayName}
           highlighted={m.id === highlightId}
+          body={m.type === 'voice' ? <VoiceMessageBody message={m} transcribe={transcription} /> : undefined}
           onMenu={() => messageMenu(m)}
           onQuoteTap={() => m.replyToId && jumpTo(m.replyToId)}
         />
@@ -199,14 +236,25 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         />
       </Box>
       {replyTo && <ReplyBar replyTo={replyTo} peerName={current.displayName} onCancel={() => setReplyTo(null)} />}
-      <ComposerRow
-        text={text}
-        busy={busy}
-        hasText={hasText}
-        peerBlocksVoice={current.peerBlocksVoice}
-        onText={setText}
-        onSend={() => void send()}
-      />
+      {voice.recording ? (
+        <RecordingBar
+          elapsedMs={voice.elapsed}
+          level={voice.level}
+          busy={busy}
+          onCancel={() => void voice.cancel()}
+          onSend={() => void voice.stopAndSend()}
+        />
+      ) : (
+        <ComposerRow
+          text={text}
+          busy={busy}
+          hasText={hasText}
+          peerBlocksVoice={current.peerBlocksVoice}
+          onText={setText}
+          onSend={() => void send()}
+          onMic={voice.onMic}
+        />
+      )}
     </Box>
   );
 }

@@ -2,12 +2,11 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { port } from '../platform/platform';
 import type { WhisperModel, WhisperOptions } from '../platform/whisper';
 import { fromBase64 } from './base64';
+import { checkGgmlModel } from './ggml_file';
 import { ServerConfig } from './server_config';
 
 export const MODEL_NAME = 'base';
 const MODEL_FILE = `ggml-${MODEL_NAME}.bin`;
-/** The first four bytes of every GGML model file, as a little-endian number. */
-export const GGML_MAGIC = 0x67676d6c;
 
 /** What the app asks of the engine; parameters the engine does not know are left out. */
 export const TRANSCRIBE_OPTIONS: WhisperOptions = {
@@ -124,9 +123,24 @@ export class TranscribeService {
 
   private static async _ensureModel(): Promise<string> {
     const modelPath = await TranscribeService.modelPath();
-    if (!(await port('files').exists(modelPath))) await TranscribeService._download(modelPath);
+    const fault = await TranscribeService._faultOf(modelPath);
+    if (fault !== null) {
+      if (fault !== 'fehlt') {
+        console.log(`Sprachmodell unbrauchbar (${fault}), wird neu geladen`);
+        await port('files').delete(modelPath);
+      }
+      await TranscribeService._download(modelPath);
+    }
     TranscribeService.modelReady = true;
     return modelPath;
+  }
+
+  /** Why the file at `path` is no model, or null when it is one. */
+  private static async _faultOf(path: string): Promise<string | null> {
+    const blob = await port('files').readBlob(path);
+    if (!blob) return 'fehlt';
+    const check = await checkGgmlModel(blob);
+    return check.ok ? null : check.reason;
   }
 
   private static async _download(modelPath: string): Promise<void> {
@@ -142,14 +156,12 @@ export class TranscribeService {
     const files = port('files');
     const partial = `${modelPath}.part`;
     const writer = await files.createWriter(partial);
-    const head = new Uint8Array(4);
     let received = 0;
     try {
       const reader = response.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        if (received < head.length) head.set(value.subarray(0, head.length - received), received);
         await writer.write(value);
         hash?.update(value);
         received += value.length;
@@ -163,11 +175,9 @@ export class TranscribeService {
     const fault =
       length > 0 && received !== length
         ? `unvollständig (${received} von ${length} Bytes)`
-        : received < head.length || new DataView(head.buffer).getUint32(0, true) !== GGML_MAGIC
-          ? 'keine GGML-Datei'
-          : digest && hash && !sameBytes(hash.digest(), digest)
-            ? 'Prüfsumme stimmt nicht'
-            : null;
+        : digest && hash && !sameBytes(hash.digest(), digest)
+          ? 'Prüfsumme stimmt nicht'
+          : await TranscribeService._faultOf(partial);
     if (fault) {
       await files.delete(partial);
       throw new Error(`Modell-Download fehlgeschlagen: ${fault}`);

@@ -62,3 +62,9 @@ export function formatDateTime(ms: number, now: number = Date.now()): string {
   if (distance === 1) return `Gestern, ${formatClock(ms)}`;
   return `${formatDate(ms)}, ${formatClock(ms)}`;
 }
+
+/** Whole minutes and two-digit seconds of a duration: "0:07", "1:05", "12:00". */
+export function formatDuration(ms: number): string {
+  const seconds = Math.floor(Math.max(0, ms) / 1000);
+  return `${Math.floor(seconds / 60)}:${two(seconds % 60)}`;
+}

@@ -38,16 +38,18 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
 }
 
 /**
- * Attach button, text field and the action button. Images and voice messages are sent by later
- * parts of the app; until then their buttons are shown switched off.
+ * Attach button, text field and the action button. Images are sent by a later part of the app;
+ * until then the attach button is shown switched off.
  */
-export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSend }: {
+export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSend, onMic }: {
   text: string;
   busy: boolean;
   hasText: boolean;
   peerBlocksVoice: boolean;
   onText: (text: string) => void;
   onSend: () => void;
+  /** The microphone: starts a recording, or tells that the contact refuses voice messages. */
+  onMic: () => void;
 }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1, bgcolor: 'background.default' }}>
@@ -85,9 +87,15 @@ export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSe
         </IconButton>
       ) : (
         <IconButton
-          aria-label="Sprachnachricht aufnehmen"
-          disabled
-          sx={{ bgcolor: 'action.disabledBackground', width: 48, height: 48 }}
+          aria-label={peerBlocksVoice ? 'Empfängt keine Sprachnachrichten' : 'Sprachnachricht aufnehmen'}
+          data-testid={peerBlocksVoice ? 'mic-blocked' : 'mic'}
+          onClick={onMic}
+          disabled={busy}
+          sx={
+            peerBlocksVoice
+              ? { bgcolor: 'm3.surfaceContainerHigh', color: 'text.disabled', width: 48, height: 48 }
+              : { bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48, '&:hover': { bgcolor: 'primary.dark' }, '&.Mui-disabled': { bgcolor: 'action.disabledBackground' } }
+          }
         >
           {peerBlocksVoice ? <MicOff /> : <Mic />}
         </IconButton>

@@ -3,6 +3,7 @@ import Schedule from '@mui/icons-material/Schedule';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import type { ChatMessage } from '../services/chat/records';
 import { formatClock, formatDateTime, formatDayDivider } from '../ui/format';
 import { AppImage } from './app_image';
@@ -107,8 +108,10 @@ function Quote({ message, quoted, peerName, accent, onTap }: {
   );
 }
 
-export function Bubble({ message, quoted, peerName, highlighted, onMenu, onQuoteTap }: {
+export function Bubble({ message, quoted, peerName, highlighted, body, onMenu, onQuoteTap }: {
   message: ChatMessage;
+  /** What the bubble shows instead of the text (a voice message's player). */
+  body?: ReactNode;
   quoted: ChatMessage | undefined;
   peerName: string;
   highlighted: boolean;
@@ -149,9 +152,11 @@ export function Bubble({ message, quoted, peerName, highlighted, onMenu, onQuote
         {message.replyToId && (
           <Quote message={message} quoted={quoted} peerName={peerName} accent={c.primary} onTap={onQuoteTap} />
         )}
-        <Typography variant="body1" component="div" sx={{ whiteSpace: 'pre-wrap', fontSize: 15.5, lineHeight: 1.35 }}>
-          <LinkifiedText text={message.text} />
-        </Typography>
+        {body ?? (
+          <Typography variant="body1" component="div" sx={{ whiteSpace: 'pre-wrap', fontSize: 15.5, lineHeight: 1.35 }}>
+            <LinkifiedText text={message.text} />
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, opacity: 0.65, mt: 0.25 }}>
           <Typography variant="caption" sx={{ fontSize: 11, color: 'inherit' }}>
             {formatClock(message.sentAt)}

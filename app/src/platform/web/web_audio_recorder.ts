@@ -21,7 +21,20 @@ export class WebAudioRecorder implements AudioRecorderPort {
   private session: Session | null = null;
   private currentLevel = 0;
 
-  constructor(private readonly files: FilesPort) {}
+  /**
+   * The worklet's code, fetched when the app starts: the site's server need not be reachable when
+   * a recording starts (a message recorded while offline is sent later).
+   */
+  private readonly worklet: Promise<string>;
+
+  constructor(private readonly files: FilesPort) {
+    this.worklet = fetch(workletUrl)
+      .then(async (response) => {
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        return URL.createObjectURL(new Blob([await response.text()], { type: 'text/javascript' }));
+      })
+      .catch(() => workletUrl);
+  }
 
   async hasPermission(): Promise<boolean> {
     try {
@@ -47,7 +60,7 @@ export class WebAudioRecorder implements AudioRecorderPort {
     });
     const context = new AudioContext({ sampleRate: VOICE_SAMPLE_RATE });
     try {
-      await context.audioWorklet.addModule(workletUrl);
+      await context.audioWorklet.addModule(await this.worklet);
       const node = new AudioWorkletNode(context, 'pcm-capture', { channelCount: 1, channelCountMode: 'explicit' });
       const chunks: Int16Array[] = [];
       let end = () => {};
