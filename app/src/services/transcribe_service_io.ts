@@ -92,6 +92,8 @@ export class TranscribeService {
    * more; when that one fails too, it is deleted as well and the failure reaches the caller.
    */
   private static _engine(onDownload: DownloadProgress): Promise<WhisperModel> {
+    // A caller that joins a load under way hears the download that load is waiting for.
+    if (TranscribeService._preparing) TranscribeService._downloadListeners.add(onDownload);
     TranscribeService._controller ??= (async () => {
       for (let attempt = 1; ; attempt++) {
         const modelPath = await TranscribeService._prepare(onDownload);
