@@ -1,17 +1,23 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precacheManifest } from './precache_plugin';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const appVersion = (JSON.parse(readFileSync(here('./package.json'), 'utf8')) as { version: string }).version;
 
 /** The service worker must sit at the root of the site to control every page: "/sw.js". */
 const SERVICE_WORKER = 'sw';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precacheManifest(here('./public'), 'sw.js')],
   define: {
     // Empty means "the origin that served the page".
     __VESTROLINK_SERVER_URL__: JSON.stringify(process.env.VESTROLINK_SERVER_URL ?? ''),
+    // The build the server's /api/app/version is compared with; a release build sets it.
+    __VESTROLINK_BUILD_NUMBER__: JSON.stringify(process.env.VESTROLINK_BUILD_NUMBER ?? '1'),
+    __VESTROLINK_VERSION__: JSON.stringify(appVersion),
   },
   worker: { format: 'es' },
   // `npm run dev` serves the app with hot reload; the API and the socket come from a running server.

@@ -1,13 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../src/platform/node/node_platform';
-import { messageNotificationId, PushService } from '../src/services/push_service';
+import { INCOMING_CALL_ID, messageNotificationId, PushService } from '../src/services/push_service';
 import { useNodePlatform } from './support/node_client';
 
 let platform: NodePlatform;
 
 beforeAll(async () => {
   platform = await useNodePlatform();
-  platform.notifications.launchPayload = 'launcher';
+  platform.notifications.launchTap = { payload: 'launcher', action: null };
   platform.lifecycle.set('hidden');
 });
 
@@ -39,5 +39,40 @@ describe('notification taps', () => {
     expect([...platform.notifications.showing.keys()]).toEqual([messageNotificationId('peer-4')]);
     await PushService.clearAll();
     expect(platform.notifications.showing.size).toBe(0);
+  });
+});
+
+describe('the call notification’s buttons', () => {
+  it('wait for the call service when chosen before it runs, then go to it directly', async () => {
+    await PushService.initNotifications();
+    await platform.notifications.show(INCOMING_CALL_ID, 'Eingehender Anruf', '🔒 Tippen zum Annehmen', null, 'vestrolink_calls');
+    platform.notifications.tap(INCOMING_CALL_ID, 'accept');
+    expect(PushService.pendingCallAction).toBe('accept');
+    const chosen: string[] = [];
+    PushService.onCallAction = (action) => chosen.push(action);
+    await platform.notifications.show(INCOMING_CALL_ID, 'Eingehender Anruf', '🔒 Tippen zum Annehmen', null, 'vestrolink_calls');
+    platform.notifications.tap(INCOMING_CALL_ID, 'decline');
+    expect(chosen).toEqual(['decline']);
+  });
+});
+
+describe('the background service', () => {
+  it('is started once, without asking for the notification permission', async () => {
+    platform.notifications.permissionState = 'prompt';
+    await PushService.ensureRunning();
+    await PushService.ensureRunning();
+    expect(platform.foregroundService.starts).toBe(1);
+    expect(platform.notifications.permissionRequests).toBe(0);
+    expect(await PushService.status()).toEqual({ 'Dienst läuft': true, 'Benachrichtigungen erlaubt': false, 'Akku-Optimierung aus': true });
+    expect(await PushService.requestPermission()).toBe('prompt');
+    expect(platform.notifications.permissionRequests).toBe(1);
+  });
+
+  it('stops with every notification removed', async () => {
+    await PushService.testNotification();
+    expect(platform.notifications.showing.get(999999)?.body).toBe('Wenn du das siehst, funktionieren Benachrichtigungen 🎉');
+    await PushService.stop();
+    expect(platform.notifications.showing.size).toBe(0);
+    expect((await PushService.status())['Dienst läuft']).toBe(false);
   });
 });

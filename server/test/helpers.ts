@@ -1,10 +1,11 @@
 import { generateKeyPairSync, randomBytes, sign as edSign, type KeyObject } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.js';
+
+export { loopbackCertificate } from './certificate.js';
 
 export interface TempServer extends RunningServer {
   dataDir: string;
@@ -48,7 +49,7 @@ export async function api(
     headers['content-type'] = 'application/json';
     body = JSON.stringify(opts.json);
   }
-  const res = await fetch(server.url + path, { method, headers, body });
+  const res = await fetch(server.url + path, { method, headers, body: body as RequestInit['body'] });
   const text = await res.text();
   let parsed: unknown = text;
   try {
@@ -195,15 +196,3 @@ export class Client {
   }
 }
 
-/** A throw-away certificate for 127.0.0.1, made with the openssl command. */
-export async function loopbackCertificate(): Promise<{ certFile: string; keyFile: string; cert: string; key: string; dispose(): Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), 'vestrolink-cert-'));
-  const certFile = join(dir, 'cert.pem');
-  const keyFile = join(dir, 'key.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile], { stdio: 'ignore' });
-  return {
-    certFile, keyFile, cert: await readFile(certFile, 'utf8'), key: await readFile(keyFile, 'utf8'),
-    dispose: () => rm(dir, { recursive: true, force: true }),
-  };
-}

@@ -1,7 +1,10 @@
+import type { AppPackagePort } from './app_package';
 import type { AudioRecorderPort } from './audio_recorder';
 import type { FilesPort } from './files';
+import type { ForegroundServicePort } from './foreground_service';
 import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
+import type { PushMessagingPort } from './push';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
 import type { WhisperPort } from './whisper';
@@ -15,6 +18,9 @@ export interface Platform {
   notifications: NotificationsPort;
   audioRecorder: AudioRecorderPort;
   whisper: WhisperPort;
+  foregroundService: ForegroundServicePort;
+  push: PushMessagingPort;
+  appPackage: AppPackagePort;
 }
 
 const active: Partial<Platform> = {};

@@ -18,6 +18,8 @@ import { PushService } from '../services/push_service';
 import { useChatService } from '../ui/chat_state';
 import { RouteDialog, useClose } from '../ui/dialogs';
 import { useAlive } from '../ui/alive';
+import { useBackgroundDelivery } from '../ui/background_delivery';
+import { useUpdateCheck } from '../ui/update_offer';
 import { nav } from '../ui/navigation';
 import { UnreadBadge } from '../widgets/unread_badge';
 import { openChat } from './chat_screen';
@@ -59,6 +61,8 @@ export function AppShell() {
   const contactsTab = useRef<ContactsTabState>(null);
   const loggedOutShown = useRef(false);
   const [pendingAddSheet, setPendingAddSheet] = useState(false);
+  useBackgroundDelivery(chat.connected);
+  useUpdateCheck();
 
   useEffect(() => {
     ChatService.instance.init().catch((e: unknown) => console.log(`Chat-Start fehlgeschlagen: ${e}`));

@@ -44,7 +44,7 @@ export function useClose(): (result?: unknown) => void {
   return (result?: unknown) => nav.remove(route.id, result);
 }
 
-function ConfirmDelete({ title, message }: { title: string; message: string }) {
+function Confirm({ title, message, action }: { title: string; message: string; action: string }) {
   const close = useClose();
   return (
     <RouteDialog
@@ -53,7 +53,7 @@ function ConfirmDelete({ title, message }: { title: string; message: string }) {
         <>
           <Button onClick={() => close(false)}>Abbrechen</Button>
           <Button variant="contained" color="error" onClick={() => close(true)}>
-            Löschen
+            {action}
           </Button>
         </>
       }
@@ -63,12 +63,27 @@ function ConfirmDelete({ title, message }: { title: string; message: string }) {
   );
 }
 
-/** "Abbrechen" or "Löschen"; any other way of closing counts as no. */
-export async function confirmDelete(title: string, message: string): Promise<boolean> {
-  return (await nav.pushOverlay<boolean>(<ConfirmDelete title={title} message={message} />)) === true;
+/** "Abbrechen" or the destructive `action`; any other way of closing counts as no. */
+export async function confirmDestructive(title: string, message: string, action: string): Promise<boolean> {
+  return (await nav.pushOverlay<boolean>(<Confirm title={title} message={message} action={action} />)) === true;
 }
 
-function Prompt({ title, hint, action, prefix, initial = '' }: { title: string; hint: string; action: string; prefix?: string; initial?: string }) {
+/** "Abbrechen" or "Löschen"; any other way of closing counts as no. */
+export function confirmDelete(title: string, message: string): Promise<boolean> {
+  return confirmDestructive(title, message, 'Löschen');
+}
+
+interface PromptOptions {
+  prefix?: string;
+  initial?: string;
+  /** A visible label; without one the hint names the field. */
+  label?: string;
+  /** The placeholder, when it differs from the name. */
+  hint?: string;
+  inputType?: 'text' | 'url';
+}
+
+function Prompt({ title, name, action, prefix, initial = '', label, hint, inputType = 'text' }: PromptOptions & { title: string; name: string; action: string }) {
   const close = useClose();
   const [text, setText] = useState(initial);
   const submit = () => close(text.trim());
@@ -86,19 +101,21 @@ function Prompt({ title, hint, action, prefix, initial = '' }: { title: string; 
         autoFocus
         fullWidth
         variant="standard"
-        placeholder={hint}
+        label={label}
+        type={inputType}
+        placeholder={hint ?? name}
         value={text}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={(e) => e.key === 'Enter' && submit()}
-        slotProps={{ htmlInput: { 'aria-label': hint }, input: prefix ? { startAdornment: prefix } : undefined }}
+        slotProps={{ htmlInput: { 'aria-label': name }, input: prefix ? { startAdornment: prefix } : undefined }}
       />
     </RouteDialog>
   );
 }
 
-/** One-line text prompt; the trimmed text, or null for "Abbrechen". */
-export async function promptText(title: string, hint: string, action: string, options: { prefix?: string; initial?: string } = {}): Promise<string | null> {
-  const answer = await nav.pushOverlay<string>(<Prompt title={title} hint={hint} action={action} {...options} />);
+/** One-line text prompt for the field `name`; the trimmed text, or null for "Abbrechen". */
+export async function promptText(title: string, name: string, action: string, options: PromptOptions = {}): Promise<string | null> {
+  const answer = await nav.pushOverlay<string>(<Prompt title={title} name={name} action={action} {...options} />);
   return answer ?? null;
 }
 

@@ -68,3 +68,15 @@ export function formatDuration(ms: number): string {
   const seconds = Math.floor(Math.max(0, ms) / 1000);
   return `${Math.floor(seconds / 60)}:${two(seconds % 60)}`;
 }
+
+/** How long ago, in the settings: "vor 5 Min", "vor 3 Std", "gestern", "vor 4 Tagen", then the date. */
+export function formatWhen(ms: number, now: number = Date.now()): string {
+  const minutes = Math.floor((now - ms) / 60_000);
+  if (minutes < 60) return `vor ${Math.max(0, minutes)} Min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `vor ${hours} Std`;
+  const days = Math.floor(hours / 24);
+  if (days === 1) return 'gestern';
+  if (days < 7) return `vor ${days} Tagen`;
+  return formatDate(ms);
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  dayDistance, formatClock, formatDate, formatDateTime, formatDayDivider, formatListTime,
+  dayDistance, formatClock, formatDate, formatDateTime, formatDayDivider, formatListTime, formatWhen,
 } from '../../src/ui/format';
 
 // A zone with daylight-saving time, so day counts across the change are checked too; set before any
@@ -68,5 +68,21 @@ describe('conversation dates', () => {
     expect(formatClock(at(2025, 1, 1, 0, 0))).toBe('00:00');
     expect(formatClock(at(2025, 1, 1, 23, 9))).toBe('23:09');
     expect(formatDate(at(2025, 3, 5))).toBe('05.03.2025');
+  });
+});
+
+describe('how long ago, in the settings', () => {
+  const minutes = (n: number) => now - n * 60_000;
+  it.each([
+    ['a moment ago', minutes(0), 'vor 0 Min'],
+    ['59 minutes', minutes(59), 'vor 59 Min'],
+    ['90 minutes', minutes(90), 'vor 1 Std'],
+    ['23 hours 59', minutes(24 * 60 - 1), 'vor 23 Std'],
+    ['30 hours', minutes(30 * 60), 'gestern'],
+    ['2 days', minutes(48 * 60), 'vor 2 Tagen'],
+    ['6 days 23 hours', minutes(7 * 24 * 60 - 60), 'vor 6 Tagen'],
+    ['10 days', minutes(10 * 24 * 60), '02.02.2025'],
+  ])('%s', (_, ms, expected) => {
+    expect(formatWhen(ms, now)).toBe(expected);
   });
 });

@@ -15,6 +15,7 @@ export async function staticApp(app: FastifyInstance, root: string): Promise<voi
       if (worker || name === 'index.html') reply.header('cache-control', 'no-cache');
       if (worker) reply.header('service-worker-allowed', '/');
       if (name.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
+      if (name.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json');
     },
   });
 }

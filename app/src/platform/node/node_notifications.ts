@@ -1,4 +1,4 @@
-import type { NotificationChannel, NotificationsPort } from '../notifications';
+import type { NotificationAction, NotificationChannel, NotificationPermission, NotificationsPort, NotificationTap } from '../notifications';
 
 export interface ShownNotification {
   id: number;
@@ -28,20 +28,39 @@ export class NodeNotifications implements NotificationsPort {
     this.showing.clear();
   }
 
-  /** The payload a harness pretends launched the process. */
-  launchPayload: string | null = null;
-  private onTap: ((payload: string | null) => void) | null = null;
-
-  async initialize(onTap: (payload: string | null) => void): Promise<string | null> {
-    this.onTap = onTap;
-    return this.launchPayload;
+  async isShowing(id: number): Promise<boolean> {
+    return this.showing.has(id);
   }
 
-  /** What a person's tap on a showing notification does. */
-  tap(id: number): void {
+  /** The tap a harness pretends launched the process. */
+  launchTap: NotificationTap | null = null;
+  private onTap: ((tap: NotificationTap) => void) | null = null;
+
+  async initialize(onTap: (tap: NotificationTap) => void): Promise<NotificationTap | null> {
+    this.onTap = onTap;
+    return this.launchTap;
+  }
+
+  /** What a person's tap on a showing notification, or on one of its buttons, does. */
+  tap(id: number, action: NotificationAction = null): void {
     const shown = this.showing.get(id);
     if (!shown) throw new Error(`no notification ${id} is showing`);
     this.showing.delete(id);
-    this.onTap?.(shown.payload);
+    this.onTap?.({ payload: shown.payload, action });
+  }
+
+  /** What the user answered, or would answer, when asked. */
+  permissionState: NotificationPermission = 'granted';
+
+  async permission(): Promise<NotificationPermission> {
+    return this.permissionState;
+  }
+
+  /** How often the app asked the user. */
+  permissionRequests = 0;
+
+  async requestPermission(): Promise<NotificationPermission> {
+    this.permissionRequests++;
+    return this.permissionState;
   }
 }

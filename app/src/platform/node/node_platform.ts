@@ -1,9 +1,12 @@
 import { join } from 'node:path';
 import type { Platform } from '../platform';
+import { NodeAppPackage } from './node_app_package';
 import { NodeAudioRecorder, type NodeAudioRecorderOptions } from './node_audio_recorder';
 import { NodeFiles } from './node_files';
+import { NodeForegroundService } from './node_foreground_service';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNotifications } from './node_notifications';
+import { NodePushMessaging } from './node_push';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeSocket } from './node_socket';
 import { NodeWhisper } from './node_whisper';
@@ -15,7 +18,13 @@ export interface NodePlatformOptions {
   microphone?: NodeAudioRecorderOptions;
 }
 
-export type NodePlatform = Platform & { lifecycle: NodeLifecycle; notifications: NodeNotifications };
+export type NodePlatform = Platform & {
+  lifecycle: NodeLifecycle;
+  notifications: NodeNotifications;
+  foregroundService: NodeForegroundService;
+  push: NodePushMessaging;
+  appPackage: NodeAppPackage;
+};
 
 export function nodePlatform({ dataDir, microphone }: NodePlatformOptions): NodePlatform {
   return {
@@ -26,5 +35,8 @@ export function nodePlatform({ dataDir, microphone }: NodePlatformOptions): Node
     notifications: new NodeNotifications(),
     audioRecorder: new NodeAudioRecorder(microphone),
     whisper: new NodeWhisper(),
+    foregroundService: new NodeForegroundService(),
+    push: new NodePushMessaging(),
+    appPackage: new NodeAppPackage(),
   };
 }

@@ -1,24 +1,35 @@
 import type { Platform } from '../platform';
+import { WebAppPackage } from './web_app_package';
 import { WebAudioRecorder } from './web_audio_recorder';
 import { WebFiles } from './web_files';
+import { WebForegroundService } from './web_foreground_service';
 import { WebLifecycle } from './web_lifecycle';
 import { WebNotifications } from './web_notifications';
+import { WebPushMessaging } from './web_push';
 import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
 import { WebWhisper } from './web_whisper';
 
-/** The facilities of a Worker or the service worker: everything but the page's lifecycle and media. */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'audioRecorder' | 'whisper'> {
+/** The facilities of a Worker or the service worker: everything but the page's own. */
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'audioRecorder' | 'whisper'> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
     socket: new WebSocketPort(),
     notifications: new WebNotifications(),
+    push: new WebPushMessaging(),
   };
 }
 
 /** Every facility of the page. */
 export function webPlatform(): Platform {
-  const shared = webWorkerPlatform();
-  return { ...shared, lifecycle: new WebLifecycle(), audioRecorder: new WebAudioRecorder(shared.files), whisper: new WebWhisper() };
+  const facilities = webWorkerPlatform();
+  return {
+    ...facilities,
+    lifecycle: new WebLifecycle(),
+    foregroundService: new WebForegroundService(facilities.notifications),
+    appPackage: new WebAppPackage(),
+    audioRecorder: new WebAudioRecorder(facilities.files),
+    whisper: new WebWhisper(),
+  };
 }
