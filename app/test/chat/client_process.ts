@@ -53,12 +53,20 @@ installPlatform(platform);
 
 /** While set, profile look-ups fail as if the directory were unreachable; everything else goes through. */
 let directoryDown = false;
+/** While set, media uploads and downloads fail as if the media store were unreachable. */
+let mediaDown = false;
 let deviceListRequests = 0;
+const mediaRequests: string[] = [];
 const realFetch = globalThis.fetch;
 globalThis.fetch = (input, init) => {
   const url = String(input instanceof Request ? input.url : input);
-  if (/\/api\/devices\/[^/]+$/.test(new URL(url).pathname)) deviceListRequests++;
-  if (directoryDown && /\/api\/users\/[^/]+$/.test(new URL(url).pathname)) return Promise.reject(new TypeError('fetch failed'));
+  const path = new URL(url).pathname;
+  if (/\/api\/devices\/[^/]+$/.test(path)) deviceListRequests++;
+  if (directoryDown && /\/api\/users\/[^/]+$/.test(path)) return Promise.reject(new TypeError('fetch failed'));
+  if (path.startsWith('/api/media')) {
+    mediaRequests.push(`${init?.method ?? 'GET'} ${path}`);
+    if (mediaDown) return Promise.reject(new TypeError('fetch failed'));
+  }
   return realFetch(input, init);
 };
 
@@ -171,6 +179,11 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   setDirectoryDown: (down: boolean) => {
     directoryDown = down;
   },
+  setMediaDown: (down: boolean) => {
+    mediaDown = down;
+  },
+  mediaRequests: () => mediaRequests,
+  sendVoice: (peerId: string, bytes: string, durationMs: number) => chat.sendVoice(peerId, fromBase64(bytes), durationMs),
   deliverAgain: (text: string) => chat._enqueue(text),
   settled: async () => {
     await chat.inboundChain;

@@ -129,11 +129,15 @@ function isMediaKey(text: string): boolean {
   }
 }
 
+async function fetchRecording(msgId: string, mediaId: string, key: string): Promise<string> {
+  const blob = await ApiClient.downloadMedia(await token(), mediaId);
+  return Store.instance.writeBytes(voiceFile(msgId), await openBlob(blob, fromBase64(key)));
+}
+
 /** Downloads and decrypts the recording into "voice/{msgId}.wav"; the absolute path. */
 export async function receiveVoice(msgId: string, payload: Json): Promise<string> {
   const { mediaId, key } = voiceFieldsOf(payload);
-  const blob = await ApiClient.downloadMedia(await token(), mediaId);
-  return Store.instance.writeBytes(voiceFile(msgId), await openBlob(blob, fromBase64(key)));
+  return fetchRecording(msgId, mediaId, key);
 }
 
 export interface ReceivedVoice {
@@ -177,8 +181,9 @@ export async function takeInVoice(chat: ChatService, { msgId, chatId, own, sentA
 export async function refetchVoice(chat: ChatService, message: ChatMessage): Promise<void> {
   await once(chat, message.id, async () => {
     const saved = await Store.instance.readString(retryFile(message.id));
-    if (saved === null) throw new Error(`nichts zum Nachladen: ${message.id}`);
-    const path = await receiveVoice(message.id, JSON.parse(saved) as Json);
+    const { mediaId, key } = (saved === null ? {} : JSON.parse(saved)) as Json;
+    if (typeof mediaId !== 'string' || typeof key !== 'string') throw new Error(`nichts zum Nachladen: ${message.id}`);
+    const path = await fetchRecording(message.id, mediaId, key);
     const list = chat.messages.get(message.peerId);
     const index = list?.findIndex((m) => m.id === message.id) ?? -1;
     if (list && index >= 0) {
