@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,13 @@ import { addByUsername, asPhone, bubbles, createAccount, messageBar, openChatRow
 // What every client's microphone hears: a German sentence spoken by espeak-ng, looped by Chromium.
 const SPEECH = join(tmpdir(), `vestrolink-speech-${process.pid}.wav`);
 execFileSync('espeak-ng', ['-v', 'de', '-s', '140', '-w', SPEECH, 'Hallo zusammen, das ist eine Sprachnachricht aus dem Test. Bis bald.']);
+
+// Pictures of the recording bar and the voice bubbles for a person to look at; compared against nothing.
+const SHOTS = process.env.VESTROLINK_SHOTS ?? '/tmp/vestrolink-shots';
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/voice-${name}.png` });
+}
 
 test.use({
   chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${SPEECH}`],
@@ -116,7 +124,11 @@ function storedVoiceFiles(page: Page) {
 
 test2('a 3 s recording arrives as 16 kHz mono WAV of about 3 s and plays; too short and discarded ones send nothing', async ({ pair }) => {
   const { anna, ben } = pair;
-  await recordVoice(anna.page, '0:03');
+  await anna.page.getByRole('button', { name: 'Sprachnachricht aufnehmen' }).click();
+  await expect(anna.page.getByTestId('recording-time')).toHaveText('0:02', { timeout: 15_000 });
+  await shot(anna.page, 'recording-bar');
+  await expect(anna.page.getByTestId('recording-time')).toHaveText('0:03');
+  await anna.page.getByRole('button', { name: 'Sprachnachricht senden' }).click();
   const sent = voiceBubbles(anna.page);
   await expect(sent.getByTestId('status-sent')).toBeVisible();
 
@@ -132,6 +144,7 @@ test2('a 3 s recording arrives as 16 kHz mono WAV of about 3 s and plays; too sh
   await received.getByRole('button', { name: 'Abspielen' }).click();
   await expect(received.getByTestId('voice-bubble')).toHaveAttribute('data-playing', 'true');
   await expect(received.getByTestId('voice-time')).toHaveText(/^0:0[1-3] \/ 0:03$/);
+  await shot(ben.page, 'bubble-playing');
   await expect(received.getByTestId('voice-bubble')).toHaveAttribute('data-playing', 'false', { timeout: 10_000 });
 
   // Too short: the composer returns with a hint; discarded: nothing at all.
@@ -185,6 +198,8 @@ test2('a refused voice message: the refusal line, no download, the crossed-out m
   expect(mediaDownloads).toEqual([]);
 
   await expect(anna.page.getByTestId('mic-blocked')).toBeVisible();
+  await shot(anna.page, 'mic-blocked');
+  await shot(ben.page, 'refusal-line');
   await anna.page.getByTestId('mic-blocked').click();
   await expect(messageBar(anna.page)).toHaveText('Ben empfängt keine Sprachnachrichten');
   await expect(anna.page.getByTestId('recording-bar')).toHaveCount(0);
@@ -213,6 +228,7 @@ test2('transcription: model download with progress, a transcript, no second down
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 800_000, uploadThroughput: -1 });
   await transcribe(0, 'Beim ersten Mal wird das Sprachmodell geladen (~150 MB)');
   await expect(voiceBubbles(ben.page).nth(0).getByTestId('transcribe-progress')).toHaveText(/^Sprachmodell wird geladen… \d{1,3} %$/);
+  await shot(ben.page, 'model-download');
   await expect(voiceBubbles(ben.page).nth(0).getByTestId('transcript')).toContainText(/Transkript\s*wort\d+/, { timeout: 30_000 });
   await expect(voiceBubbles(ben.page).nth(0).getByTestId('transcribe-progress')).toHaveCount(0);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
@@ -221,6 +237,16 @@ test2('transcription: model download with progress, a transcript, no second down
   await transcribe(1, 'Läuft offline auf deinem Handy');
   await expect(voiceBubbles(ben.page).nth(1).getByTestId('transcript')).toBeVisible({ timeout: 30_000 });
   expect(modelRequests).toHaveLength(1);
+  await shot(ben.page, 'transcripts');
+  await shot(anna.page, 'sent-bubbles');
+
+  // Starting the second message stops the first.
+  const players = ben.page.getByTestId('voice-bubble');
+  await players.nth(0).getByRole('button', { name: 'Abspielen' }).click();
+  await expect(players.nth(0)).toHaveAttribute('data-playing', 'true');
+  await players.nth(1).getByRole('button', { name: 'Abspielen' }).click();
+  await expect(players.nth(1)).toHaveAttribute('data-playing', 'true');
+  await expect(players.nth(0)).toHaveAttribute('data-playing', 'false');
   await voiceBubbles(ben.page).nth(1).click({ button: 'right' });
   await expect(ben.page.getByRole('menuitem', { name: 'Antworten' })).toBeVisible();
   await expect(ben.page.getByRole('menuitem', { name: /Transkribieren/ })).toHaveCount(0);

@@ -11,6 +11,9 @@ import type { ChatMessage } from '../services/chat/records';
 import { ChatService } from '../services/chat_service';
 import { AppImage } from './app_image';
 
+/** The round filled button at the right end of the composer and the recording bar. */
+export const FILLED_ACTION = { bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48, '&:hover': { bgcolor: 'primary.dark' }, '&.Mui-disabled': { bgcolor: 'action.disabledBackground' } };
+
 /** Which message is being answered, above the composer. */
 export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage; peerName: string; onCancel: () => void }) {
   const thumb = replyTo.type === 'image' ? replyTo.mediaPath?.[0] : undefined;
@@ -81,7 +84,7 @@ export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSe
           aria-label="Senden"
           onClick={onSend}
           disabled={busy}
-          sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48, '&:hover': { bgcolor: 'primary.dark' }, '&.Mui-disabled': { bgcolor: 'action.disabledBackground' } }}
+          sx={FILLED_ACTION}
         >
           <Send />
         </IconButton>
@@ -94,7 +97,7 @@ export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSe
           sx={
             peerBlocksVoice
               ? { bgcolor: 'm3.surfaceContainerHigh', color: 'text.disabled', width: 48, height: 48 }
-              : { bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48, '&:hover': { bgcolor: 'primary.dark' }, '&.Mui-disabled': { bgcolor: 'action.disabledBackground' } }
+              : FILLED_ACTION
           }
         >
           {peerBlocksVoice ? <MicOff /> : <Mic />}

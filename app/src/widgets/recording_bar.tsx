@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { formatDuration } from '../ui/format';
+import { FILLED_ACTION } from './composer';
 
 /** Replaces the composer row while a voice message is recorded. */
 export function RecordingBar({ elapsedMs, level, busy, onCancel, onSend }: {
@@ -42,7 +43,7 @@ export function RecordingBar({ elapsedMs, level, busy, onCancel, onSend }: {
         aria-label="Sprachnachricht senden"
         onClick={onSend}
         disabled={busy}
-        sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48, '&:hover': { bgcolor: 'primary.dark' }, '&.Mui-disabled': { bgcolor: 'action.disabledBackground' } }}
+        sx={FILLED_ACTION}
       >
         <Send />
       </IconButton>

@@ -10,6 +10,7 @@ import wasmUrl from '@fugood/node-whisper-wasm/wasm/whisper-node.wasm?url';
 import jsUrl from '@fugood/node-whisper-wasm/wasm/whisper-node.js?url';
 import { WebFiles } from '../platform/web/web_files';
 import type { WhisperRequest, WhisperResponse } from '../platform/web/whisper_messages';
+import { whisperNodeOptions } from '../platform/whisper_node_options';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -46,17 +47,8 @@ async function handle(request: WhisperRequest): Promise<void> {
     } else if (request.type === 'transcribe') {
       const context = models.get(request.model);
       if (!context) throw new Error('Modell ist nicht geladen');
-      const { options } = request;
       const text = await withFileUrl(request.audioPath, async (url) => {
-        const { promise } = context.transcribeFile(url, {
-          language: options.language,
-          translate: options.translate,
-          maxThreads: options.maxThreads,
-          nProcessors: options.processors,
-          tokenTimestamps: options.tokenTimestamps,
-          tdrzEnable: options.diarize,
-          onProgress: (percent) => reply({ id, progress: percent }),
-        });
+        const { promise } = context.transcribeFile(url, whisperNodeOptions(request.options, (percent) => reply({ id, progress: percent })));
         return (await promise).result;
       });
       reply({ id, text });

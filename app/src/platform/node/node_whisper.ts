@@ -1,5 +1,6 @@
 import { initWhisper, toggleNativeLog, type WhisperContext } from '@fugood/whisper.node';
 import type { WhisperModel, WhisperOptions, WhisperPort } from '../whisper';
+import { whisperNodeOptions } from '../whisper_node_options';
 
 /** whisper.cpp as the native Node addon; it decodes and resamples audio files itself. */
 export class NodeWhisper implements WhisperPort {
@@ -15,15 +16,7 @@ class NodeWhisperModel implements WhisperModel {
   constructor(private readonly context: WhisperContext) {}
 
   async transcribe(audioPath: string, options: WhisperOptions, onProgress: (percent: number) => void): Promise<string> {
-    const { promise } = this.context.transcribeFile(audioPath, {
-      language: options.language,
-      translate: options.translate,
-      maxThreads: options.maxThreads,
-      nProcessors: options.processors,
-      tokenTimestamps: options.tokenTimestamps,
-      tdrzEnable: options.diarize,
-      onProgress,
-    });
+    const { promise } = this.context.transcribeFile(audioPath, whisperNodeOptions(options, onProgress));
     return (await promise).result;
   }
 
