@@ -66,6 +66,17 @@ test.describe('Store on the origin private file system', () => {
     });
   });
 
+  test('a folder lists its files, not its folders, and a missing folder lists nothing', async ({ harness: page }) => {
+    const result = await page.evaluate(async () => {
+      const store = window.harness.Store.instance;
+      await store.writeString('journal/2.json', '[]');
+      await store.writeString('journal/10.json', '[]');
+      await store.writeString('journal/inner/x.json', '[]');
+      return { listed: (await store.list('journal')).sort(), missing: await store.list('nirgends') };
+    });
+    expect(result).toEqual({ listed: ['10.json', '2.json'], missing: [] });
+  });
+
   test('files outlive a reload', async ({ harness: page }) => {
     await page.evaluate(() => window.harness.Store.instance.writeString('media/kept.txt', 'noch da'));
     await openHarness(page);
@@ -298,6 +309,37 @@ test.describe('secure store in IndexedDB', () => {
       return { ...after, again: await AccountStorage.read('fcmActive') };
     });
     expect(result).toEqual({ hasAccount: false, records: [], again: '1' });
+  });
+
+  test('records are sealed one entry each, committed together, read by prefix and wiped with the rest', async ({ harness: page }) => {
+    const result = await page.evaluate(async () => {
+      const { AccountStorage, rawSecureDb } = window.harness;
+      await AccountStorage.commitRecords(new Map([['session:d1', 'Sitzung-eins'], ['session:d2', 'Sitzung-zwei'], ['other:x', 'x']]));
+      await AccountStorage.commitRecords(new Map([['session:d1', null], ['session:d3', 'Sitzung-drei']]));
+      const raw = await rawSecureDb.records();
+      const plain = Object.values(raw).some((bytes) => new TextDecoder().decode(Uint8Array.from(bytes ?? [])).includes('Sitzung'));
+      const sessions = Object.fromEntries(await AccountStorage.readRecords('session:'));
+      await AccountStorage.wipe();
+      return { names: Object.keys(raw), plain, sessions, afterWipe: (await AccountStorage.readRecords('')).size };
+    });
+    expect(result).toEqual({
+      names: ['other:x', 'session:d2', 'session:d3'],
+      plain: false,
+      sessions: { 'session:d2': 'Sitzung-zwei', 'session:d3': 'Sitzung-drei' },
+      afterWipe: 0,
+    });
+  });
+
+  test('a database of the first version gains the records store and keeps working', async ({ harness: page }) => {
+    const result = await page.evaluate(async () => {
+      const { AccountStorage, rawSecureDb } = window.harness;
+      await rawSecureDb.drop();
+      await rawSecureDb.createFirstVersion();
+      await AccountStorage.write('token', 'alt');
+      await AccountStorage.commitRecords(new Map([['session:d1', 'neu']]));
+      return { token: await AccountStorage.read('token'), records: Object.fromEntries(await AccountStorage.readRecords('session:')) };
+    });
+    expect(result).toEqual({ token: 'alt', records: { 'session:d1': 'neu' } });
   });
 });
 

@@ -89,14 +89,13 @@ describe('the background service', () => {
     ['a call signal', [{ type: 'msg', msgId: 'm4', from: 'peer', call: 'signal' }], 0],
   ])('ignores %s', async (_, frames, shown) => {
     platform.notifications.history.length = 0;
+    // Fed directly, without a socket that could bring frames of its own.
     const { handler } = serviceRun();
-    await handler.onStart();
     for (const frame of frames) {
       const text = typeof frame === 'string' ? frame : JSON.stringify({ ...frame, from: frame.from === 'OWN' ? annaAccount.userId : frame.from });
       await handler._onData(text);
     }
     await handler.settled();
-    await handler.onDestroy();
     expect(platform.notifications.history).toHaveLength(shown);
   });
 

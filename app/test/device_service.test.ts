@@ -29,6 +29,12 @@ class RecordingStore implements SecureStorePort {
   deleteAll() {
     return this.inner.deleteAll();
   }
+  readRecords(prefix: string) {
+    return this.inner.readRecords(prefix);
+  }
+  commitRecords(changes: ReadonlyMap<string, string | null>) {
+    return this.inner.commitRecords(changes);
+  }
 }
 
 const server = useTestServer();

@@ -14,8 +14,10 @@ import { identityBundle } from './signal/our_device';
 let dataDir: string;
 let identity: GeneratedIdentity;
 
-/** Fails the next write of "sessions" when set. */
+/** Fails the next commit of sessions when set. */
 let failSessionsWrite = false;
+/** The record names of every commit, in order. */
+let commits: string[][] = [];
 
 async function start() {
   vi.resetModules();
@@ -27,15 +29,18 @@ async function start() {
     ...platform,
     secureStore: {
       read: (key) => store.read(key),
-      write: async (key, value) => {
-        if (key === 'sessions' && failSessionsWrite) {
+      write: (key, value) => store.write(key, value),
+      delete: (key) => store.delete(key),
+      deleteAll: () => store.deleteAll(),
+      readRecords: (prefix) => store.readRecords(prefix),
+      commitRecords: async (changes) => {
+        if ([...changes.keys()].some((name) => name.startsWith('session:')) && failSessionsWrite) {
           failSessionsWrite = false;
           throw new Error('disk full');
         }
-        await store.write(key, value);
+        commits.push([...changes.keys()]);
+        await store.commitRecords(changes);
       },
-      delete: (key) => store.delete(key),
-      deleteAll: () => store.deleteAll(),
     },
   });
   const { SignalService } = await import('../src/services/signal_service');
@@ -75,9 +80,17 @@ async function codeOf(action: Promise<unknown>): Promise<string> {
   return error.code ?? error.message;
 }
 
+/** The stored sessions by address name, or null when none is stored. */
 async function sessionsOf(client: Client): Promise<Record<string, string> | null> {
-  const text = await client.storage.read('sessions');
-  return text === null ? null : JSON.parse(text);
+  const records = await client.storage.readRecords('session:');
+  if (records.size === 0) return null;
+  return Object.fromEntries([...records].map(([name, record]) => [name.slice('session:'.length), record]));
+}
+
+/** The stored sessions as one comparable text, or null when none is stored. */
+async function storedSessions(client: Client): Promise<string | null> {
+  const sessions = await sessionsOf(client);
+  return sessions === null ? null : JSON.stringify(sessions);
 }
 
 /** A libsignal peer that has started a session with us and whose first message we decrypted. */
@@ -90,6 +103,7 @@ async function peerWritingFirst(client: Client, name: string, oneTimePreKeyId?: 
 
 beforeEach(async () => {
   failSessionsWrite = false;
+  commits = [];
   dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-signal-'));
   identity ??= await CryptoService.generateIdentity();
 });
@@ -190,9 +204,9 @@ describe('decryptFrom', () => {
     await peer.decrypt('me', ciphertextOf(await client.service.encryptFor('d1', 'ok', peer.deviceJson())));
     const envelope = envelopeOf(await peer.encrypt('me', 'nur einmal'));
     expect(await client.service.decryptFrom('d1', envelope)).toBe('nur einmal');
-    const after = await client.storage.read('sessions');
+    const after = await storedSessions(client);
     expect(await codeOf(client.service.decryptFrom('d1', envelope))).toBe('duplicate-message');
-    expect(await client.storage.read('sessions')).toBe(after);
+    expect(await storedSessions(client)).toBe(after);
   });
 
   it('reads an envelope without "kind" as a normal message', async () => {
@@ -207,9 +221,9 @@ describe('decryptFrom', () => {
     const client = await withKeys();
     const peer = await peerWritingFirst(client, 'd1');
     expect(await client.service.decryptFrom('d1', envelopeOf(await peer.encrypt('me', '\uFEFF{"t":"txt"}')))).toBe('\uFEFF{"t":"txt"}');
-    const before = await client.storage.read('sessions');
+    const before = await storedSessions(client);
     expect(await codeOf(client.service.decryptFrom('d1', envelopeOf(await peer.encrypt('me', Uint8Array.of(0x61, 0xc3, 0x28)))))).toBe('invalid-format');
-    expect(await client.storage.read('sessions')).toBe(before);
+    expect(await storedSessions(client)).toBe(before);
   });
 
   it.each<[string, (envelope: string) => string]>([
@@ -223,10 +237,10 @@ describe('decryptFrom', () => {
   ])('refuses %s and writes nothing', async (_, spoil) => {
     const client = await withKeys();
     const peer = await peerWritingFirst(client, 'd1');
-    const before = await client.storage.read('sessions');
+    const before = await storedSessions(client);
     const genuine = envelopeOf(await peer.encrypt('me', 'zwei'));
     expect(await codeOf(client.service.decryptFrom('d1', spoil(genuine)))).toBe('invalid-format');
-    expect(await client.storage.read('sessions')).toBe(before);
+    expect(await storedSessions(client)).toBe(before);
     expect(await client.service.decryptFrom('d1', genuine)).toBe('zwei');
   });
 
@@ -253,7 +267,7 @@ describe('decryptFrom with a step before the commit', () => {
     const client = await withKeys();
     const peer = await peerWritingFirst(client, 'd1');
     const envelope = envelopeOf(await peer.encrypt('me', 'aufheben'));
-    const before = await client.storage.read('sessions');
+    const before = await storedSessions(client);
     const seen: string[] = [];
     const failing = async (plaintext: string) => {
       seen.push(plaintext);
@@ -261,7 +275,7 @@ describe('decryptFrom with a step before the commit', () => {
     };
     expect(await codeOf(client.service.decryptFrom('d1', envelope, failing))).toBe('journal voll');
     expect(seen).toEqual(['aufheben']);
-    expect(await client.storage.read('sessions')).toBe(before);
+    expect(await storedSessions(client)).toBe(before);
     // Also after a restart, which loads the stored session rather than the one in memory.
     const restarted = await start();
     expect(await restarted.service.decryptFrom('d1', envelope, async (plaintext) => void seen.push(plaintext))).toBe('aufheben');
@@ -286,12 +300,12 @@ describe('decryptFrom with a step before the commit', () => {
     const client = await withKeys();
     const peer = await peerWritingFirst(client, 'd1');
     const envelope = envelopeOf(await peer.encrypt('me', 'der Reihe nach'));
-    const before = await client.storage.read('sessions');
+    const before = await storedSessions(client);
     const events: string[] = [];
     let storedDuringStep: string | null = null;
     const decrypted = client.service.decryptFrom('d1', envelope, async () => {
       events.push('step');
-      storedDuringStep = await client.storage.read('sessions');
+      storedDuringStep = await storedSessions(client);
       for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
       events.push('step done');
     });
@@ -299,7 +313,7 @@ describe('decryptFrom with a step before the commit', () => {
     await Promise.all([decrypted, encrypted]);
     expect(events).toEqual(['step', 'step done', 'encrypted']);
     expect(storedDuringStep).toBe(before);
-    expect(await client.storage.read('sessions')).not.toBe(before);
+    expect(await storedSessions(client)).not.toBe(before);
   });
 });
 
@@ -345,7 +359,7 @@ describe('sessions and trust', () => {
     expect(await codeOf(client.service.decryptFrom('d1', forged))).toBe('untrusted-identity');
 
     const restarted = await start();
-    const stored = await restarted.storage.read('sessions');
+    const stored = await storedSessions(restarted);
     expect(await codeOf(restarted.service.decryptFrom('d1', forged))).toBe('untrusted-identity');
     // Trust outlives the session within the run: a bundle with another key stays refused after a reset.
     await restarted.service.deleteSession('d1');
@@ -382,5 +396,69 @@ describe('sessions and trust', () => {
     const restarted = await start();
     expect(await peer.decrypt('me', ciphertextOf(await restarted.service.encryptFor('d1', 'danach', peer.deviceJson())))).toBe('danach');
     expect(await restarted.service.decryptFrom('d1', envelopeOf(await peer.encrypt('me', 'auch danach')))).toBe('auch danach');
+  });
+});
+
+describe('stored sessions', () => {
+  it('stores the sessions of one send in one commit and those of one decryption alone', async () => {
+    const client = await withKeys();
+    const peers = [new LibsignalDevice(), new LibsignalDevice(), new LibsignalDevice()];
+    const broken = { ...new LibsignalDevice().deviceJson(), registrationId: 'kaputt' };
+    const results = await client.service.encryptForDevices('an alle', [
+      { name: 'd1', device: peers[0].deviceJson() },
+      { name: 'd9', device: broken },
+      { name: 'd2', device: peers[1].deviceJson() },
+      { name: 'd3', device: peers[2].deviceJson() },
+    ]);
+    expect((results.get('d9') as { code?: string }).code).toBe('invalid-format');
+    expect(commits).toEqual([['session:d1', 'session:d2', 'session:d3']]);
+    for (const [i, name] of ['d1', 'd2', 'd3'].entries()) {
+      expect(await peers[i].decrypt('me', ciphertextOf(results.get(name) as string))).toBe('an alle');
+    }
+    commits = [];
+    expect(await client.service.decryptFrom('d2', envelopeOf(await peers[1].encrypt('me', 'zurueck')))).toBe('zurueck');
+    expect(commits).toEqual([['session:d2']]);
+  });
+
+  it('encrypts twice for a device named twice in one send, the second on the first one\'s session', async () => {
+    const client = await withKeys();
+    const peer = new LibsignalDevice();
+    const results = await client.service.encryptForDevices('doppelt', [
+      { name: 'd1', device: peer.deviceJson() },
+      { name: 'd1', device: peer.deviceJson() },
+    ]);
+    expect(await peer.decrypt('me', ciphertextOf(results.get('d1') as string))).toBe('doppelt');
+    const restarted = await start();
+    expect(await peer.decrypt('me', ciphertextOf(await restarted.service.encryptFor('d1', 'weiter', peer.deviceJson())))).toBe('weiter');
+  });
+
+  it('moves sessions stored in the earlier single "sessions" value into records at the first start', async () => {
+    const client = await withKeys();
+    const talker = await peerWritingFirst(client, 'd1');
+    const listener = new LibsignalDevice();
+    await listener.decrypt('me', ciphertextOf(await client.service.encryptFor('d2', 'vorher', listener.deviceJson())));
+    // The earlier layout: every session Base64 in one JSON object, in the order first saved.
+    const earlier = (await sessionsOf(client))!;
+    await client.storage.commitRecords(new Map(Object.keys(earlier).map((name) => [`session:${name}`, null])));
+    await client.storage.write('sessions', JSON.stringify(earlier));
+
+    const restarted = await start();
+    expect(await restarted.service.decryptFrom('d1', envelopeOf(await talker.encrypt('me', 'nach dem Umzug')))).toBe('nach dem Umzug');
+    expect(await listener.decrypt('me', ciphertextOf(await restarted.service.encryptFor('d2', 'auch', listener.deviceJson())))).toBe('auch');
+    expect(await restarted.storage.read('sessions')).toBeNull();
+    expect(Object.keys((await sessionsOf(restarted))!)).toEqual(['d1', 'd2']);
+    // Trust came along: another identity for d1 stays refused.
+    const impostor = new LibsignalDevice();
+    await impostor.startSession('me', identityBundle(identity));
+    expect(await codeOf(restarted.service.decryptFrom('d1', envelopeOf(await impostor.encrypt('me', 'ich bin d1'))))).toBe('untrusted-identity');
+  });
+
+  it('repeats a move that a crash interrupted after the records were written', async () => {
+    const client = await withKeys();
+    const talker = await peerWritingFirst(client, 'd1');
+    await client.storage.write('sessions', JSON.stringify((await sessionsOf(client))!));
+    const restarted = await start();
+    expect(await restarted.service.decryptFrom('d1', envelopeOf(await talker.encrypt('me', 'einmal')))).toBe('einmal');
+    expect(await restarted.storage.read('sessions')).toBeNull();
   });
 });

@@ -103,3 +103,41 @@ describe('secure store on disk', () => {
     await expect(AccountStorage.token()).rejects.toThrow(/cannot be decrypted/);
   });
 });
+
+describe('secure store records on disk', () => {
+  const recordsDir = () => join(dataDir, 'secure', 'records');
+  const fileOf = (name: string) => join(recordsDir(), Buffer.from(name).toString('hex'));
+
+  it('keeps each record sealed in a file of its own, read back by prefix', async () => {
+    await AccountStorage.commitRecords(new Map([['session:d1', 'geheim-eins'], ['session:d2', 'geheim-zwei'], ['other:x', 'drei']]));
+    expect(await readFile(fileOf('session:d1'), 'utf8')).not.toContain('geheim');
+    expect((await stat(fileOf('session:d1'))).mode & 0o777).toBe(0o600);
+    expect([...(await AccountStorage.readRecords('session:'))]).toEqual([['session:d1', 'geheim-eins'], ['session:d2', 'geheim-zwei']]);
+    // Another context on the same directory sees them.
+    expect((await new NodeSecureStore(join(dataDir, 'secure')).readRecords('other:')).get('other:x')).toBe('drei');
+  });
+
+  it('replaces and deletes records in one commit, leaves the others alone, and loses them all on wipe', async () => {
+    await AccountStorage.commitRecords(new Map([['session:d1', 'alt'], ['session:d2', 'bleibt']]));
+    const untouched = await readFile(fileOf('session:d2'));
+    await AccountStorage.commitRecords(new Map([['session:d1', null], ['session:d3', 'neu'], ['session:d4', null]]));
+    expect(Object.fromEntries(await AccountStorage.readRecords('session:'))).toEqual({ 'session:d2': 'bleibt', 'session:d3': 'neu' });
+    expect(await readFile(fileOf('session:d2'))).toEqual(untouched);
+    await AccountStorage.wipe();
+    expect((await AccountStorage.readRecords('')).size).toBe(0);
+  });
+
+  it('reports a record moved to another name as undecryptable, and never passes a record for a value', async () => {
+    await AccountStorage.commitRecords(new Map([['session:d1', 'eins'], ['session:d2', 'zwei']]));
+    await writeFile(fileOf('session:d2'), await readFile(fileOf('session:d1')));
+    await expect(AccountStorage.readRecords('session:')).rejects.toThrow(/cannot be decrypted/);
+    // A record's ciphertext put in place of the value of the same name does not open either.
+    await AccountStorage.write('token', 't');
+    const file = join(dataDir, 'secure', 'secure_store.json');
+    const entries = JSON.parse(await readFile(file, 'utf8'));
+    await AccountStorage.commitRecords(new Map([['token', 'falsch']]));
+    entries.token = (await readFile(fileOf('token'))).toString('base64');
+    await writeFile(file, JSON.stringify(entries));
+    await expect(AccountStorage.token()).rejects.toThrow(/cannot be decrypted/);
+  });
+});

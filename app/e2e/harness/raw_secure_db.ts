@@ -11,7 +11,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-async function withStore<T>(store: 'keys' | 'values', mode: IDBTransactionMode, action: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+async function withStore<T>(store: 'keys' | 'values' | 'records', mode: IDBTransactionMode, action: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
   const db = await request(indexedDB.open(DB_NAME));
   try {
     return await request(action(db.transaction(store, mode).objectStore(store)));
@@ -20,12 +20,29 @@ async function withStore<T>(store: 'keys' | 'values', mode: IDBTransactionMode, 
   }
 }
 
+async function entriesOf(store: 'values' | 'records'): Promise<Record<string, number[] | null>> {
+  const keys = await withStore(store, 'readonly', (s) => s.getAllKeys());
+  const records = await withStore(store, 'readonly', (s) => s.getAll());
+  return Object.fromEntries(keys.map((k, i) => [String(k), records[i] instanceof Uint8Array ? [...records[i]] : null]));
+}
+
 export const rawSecureDb = {
   /** Every stored value record as bytes (a record that is not bytes comes back as null). */
-  async values(): Promise<Record<string, number[] | null>> {
-    const keys = await withStore('values', 'readonly', (s) => s.getAllKeys());
-    const records = await withStore('values', 'readonly', (s) => s.getAll());
-    return Object.fromEntries(keys.map((k, i) => [String(k), records[i] instanceof Uint8Array ? [...records[i]] : null]));
+  values(): Promise<Record<string, number[] | null>> {
+    return entriesOf('values');
+  },
+  /** Every stored record of the records store as bytes. */
+  records(): Promise<Record<string, number[] | null>> {
+    return entriesOf('records');
+  },
+  /** A database of the first version, before records had their own store. */
+  async createFirstVersion(): Promise<void> {
+    const open = indexedDB.open(DB_NAME, 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore('keys');
+      open.result.createObjectStore('values');
+    };
+    (await request(open)).close();
   },
   put(key: string, record: unknown): Promise<IDBValidKey> {
     return withStore('values', 'readwrite', (s) => s.put(record, key));

@@ -24,6 +24,8 @@ export interface FilesPort {
   rename(from: string, to: string): Promise<void>;
   /** Creates the directory and all missing parents; no error when it exists. */
   createDirectory(path: string): Promise<void>;
+  /** The names of the files directly in a directory (not its folders); none when it does not exist. */
+  list(path: string): Promise<string[]>;
   /** Deletes a directory with everything below it; nothing happens when it does not exist. */
   deleteDirectory(path: string): Promise<void>;
 }

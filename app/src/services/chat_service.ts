@@ -1,38 +1,23 @@
 import { port } from '../platform/platform';
 import type { SocketConnection } from '../platform/socket';
 import type { PeerDevice } from './api_client';
-import { connect, disconnect, reconnect, scheduleReconnect } from './chat/connection';
-import {
-  addByUsername,
-  clearHistory,
-  deleteContact,
-  ensureContact,
-  redeemInvite,
-  resolveUnknownContacts,
-  setBlockAllVoice,
-  setBlockVoiceFrom,
-} from './chat/contacts';
-import { CoalescedWriter } from './chat/coalesced_writer';
-import { HistoryJson } from './chat/history_json';
-import { dispatch, enqueue, handleDecryptFailure, onMessage } from './chat/inbound';
-import { InboundJournal } from './chat/inbound_journal';
-import { devicesOf, encryptForAll, sendFrame } from './chat/outbound';
+import { Connection } from './chat/connection';
+import { Contacts } from './chat/contacts';
+import { registerCoreHandlers } from './chat/core_handlers';
+import { Inbound } from './chat/inbound';
+import { MessageRepository } from './chat/message_repository';
+import { type CallMarker, Sender } from './chat/outbound';
+import { Outbox } from './chat/outbox';
+import type { PayloadType } from './chat/payload_decoder';
+import { type HandlerOptions, type InboundContext, type PayloadHandler, PayloadHandlers } from './chat/payload_handlers';
 import { callMarkerOf, replyObjectOf, textPayload } from './chat/payloads';
-import {
-  CONTACTS_FILE,
-  contactsJson,
-  deleteStateFiles,
-  loadState,
-  MESSAGES_FILE,
-  OUTBOX_FILE,
-  READ_STATE_FILE,
-  readStateJson,
-  removeProtocolLeftovers,
-} from './chat/persistence';
+import { deleteStateFiles, loadState } from './chat/persistence';
 import { previewOf, unreadIn } from './chat/previews';
-import { applyProfile, broadcastProfile, sendProfileTo, setOwnAvatar } from './chat/profiles';
-import { ChatMessage, Contact, type Json, uuidV4 } from './chat/records';
-import { receiveVoice, refetchVoice, resendVoice, saveTranscript, sendVoice, watchVoiceDeliveries } from './chat/voice_messages';
+import { Profiles } from './chat/profiles';
+import { ReadMarks } from './chat/read_marks';
+import { ChatMessage, type Contact, type Json, uuidV4 } from './chat/records';
+import { avatarFile } from './chat/file_names';
+import { fetchRecording, VoiceMessages } from './chat/voice_messages';
 import { DebugLog } from './debug_log';
 import { PushService } from './push_service';
 import { SignalService } from './signal_service';
@@ -41,19 +26,17 @@ import { Store } from './store_io';
 
 export { ChatMessage, Contact, uuidV4 } from './chat/records';
 export type { Json } from './chat/records';
+export type { CachedDevices } from './chat/outbound';
 
 const HISTORY_DEFER_MS = 1000;
 
 export type CallSignalHandler = (from: string, type: string, payload: Json) => Promise<void>;
 
-export interface CachedDevices {
-  fetchedAt: number;
-  devices: PeerDevice[];
-}
-
 /**
- * The messaging core: contacts, conversations, read marks, the outbox and the socket. Views read the
- * public fields and redraw on change notifications; they change state only through the operations.
+ * The messaging core's facade: contacts, conversations, read marks, the outbox and the socket.
+ * Views read the public fields and redraw on change notifications; they change state only through
+ * the operations. Each part owns its state (see its file); this class wires them together and
+ * runs the operations that span several parts.
  */
 export class ChatService {
   private static _instance: ChatService | null = null;
@@ -63,52 +46,137 @@ export class ChatService {
     return ChatService._instance;
   }
 
-  contacts: Contact[] = [];
-  messages = new Map<string, ChatMessage[]>();
-  lastRead = new Map<string, number>();
-  outbox: Json[] = [];
-  connected = false;
   loggedOut = false;
-  socket: SocketConnection | null = null;
-  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   initStarted = false;
   initFuture: Promise<void> | null = null;
-  inboundChain: Promise<void> = Promise.resolve();
-  seenEnvelopes = new Set<string>();
-  decryptFailures = new Map<string, number>();
-  deviceCache = new Map<string, CachedDevices>();
   /** Grows with every change notification: the snapshot for views that subscribe. */
   version = 0;
-  reconnectDelayMs = 3000;
   /** Receives the call payloads of other users; the call service installs it. */
   callSignalHandler: CallSignalHandler | null = null;
 
-  /** Ids of every stored message, so a frame delivered again is recognised without decrypting it. */
-  readonly storedIds = new Set<string>();
-  /** Bumped by every disconnect, so a connection that finishes opening afterwards is discarded. */
-  connectEpoch = 0;
-  opening: Promise<void> | null = null;
-
-  /** Frames received but not yet handled. */
-  inboundBacklog = 0;
-  /** Received frames that are decrypted but whose result may not be on disk yet. */
-  readonly journal = new InboundJournal();
-
   private readonly _listeners = new Set<() => void>();
-  private readonly _inboundIdle: (() => void)[] = [];
-  private readonly _history = new HistoryJson();
   private _stopLifecycle: (() => void) | null = null;
-  private _stopVoice: (() => void) | null = null;
   private _freshStart: Promise<void> | null = null;
-  private readonly _contactsWriter = this._writer(CONTACTS_FILE, () => contactsJson(this.contacts), 'Persistenz schreiben fehlgeschlagen: ');
-  private readonly _messagesWriter = this._writer(
-    MESSAGES_FILE,
-    () => this._history.render(this.messages),
-    'Persistenz schreiben fehlgeschlagen: ',
-    (lastEnd, lastDuration) => this._paceHistory(lastEnd, lastDuration),
-  );
-  private readonly _outboxWriter = this._writer(OUTBOX_FILE, () => JSON.stringify(this.outbox), 'Outbox schreiben fehlgeschlagen: ');
-  private readonly _readStateWriter = this._writer(READ_STATE_FILE, () => readStateJson(this.lastRead), 'Lesestand schreiben fehlgeschlagen: ');
+
+  private readonly _changes = () => this._changed();
+  private readonly _messages = new MessageRepository((lastEnd, lastDuration) => this._paceHistory(lastEnd, lastDuration));
+  private readonly _contacts: Contacts = new Contacts(this._changes, (userId) => this._profiles.sendProfileTo(userId));
+  private readonly _readMarks = new ReadMarks();
+  private readonly _outbox = new Outbox();
+  private readonly _connection = new Connection({
+    onText: (text) => this._inbound.enqueue(text),
+    onOpen: (socket) => {
+      for (const frame of this._outbox.replayable()) socket.send(JSON.stringify(frame));
+      this._voice.onConnected();
+    },
+    onLoggedOut: () => void this._forceLogout(),
+    changed: this._changes,
+    loggedOut: () => this.loggedOut,
+  });
+  private readonly _sender = new Sender({
+    outbox: this._outbox,
+    write: (frame) => this._connection.write(frame),
+    connected: () => this._connection.connected,
+    durable: () => this._stored(),
+  });
+  private readonly _profiles: Profiles = new Profiles({
+    contacts: this._contacts,
+    messages: this._messages,
+    sendFrame: (msgId, to, payload) => this._sender.sendFrame(msgId, to, payload),
+    changed: this._changes,
+  });
+  private readonly _voice: VoiceMessages = new VoiceMessages({
+    messages: this._messages,
+    append: (message) => this._appendMessage(message),
+    sendFrame: (msgId, to, payload) => this._sender.sendFrame(msgId, to, payload),
+    queued: (msgId) => this._outbox.has(msgId),
+    changed: this._changes,
+  });
+  private readonly _handlers = new PayloadHandlers();
+  private readonly _context: InboundContext = {
+    messages: this._messages,
+    contacts: this._contacts,
+    append: (message) => this._appendMessage(message),
+    notify: (peerId, text) => this._notify(peerId, text),
+    applyProfile: (from, payload) => this._profiles.applyProfile(from, payload),
+    handleCallSignal: (from, type, payload) => this._handleCallSignal(from, type, payload),
+  };
+  private readonly _inbound = new Inbound({
+    messages: this._messages,
+    outbox: this._outbox,
+    handlers: this._handlers,
+    context: this._context,
+    write: (frame) => this._connection.write(frame),
+    durable: () => this._stored(),
+    changed: this._changes,
+    loggedOut: () => this.loggedOut,
+    forgetDevices: (userId) => this._sender.forgetDevices(userId),
+    sendCallSignal: (to, payload) => this.sendCallSignal(to, payload),
+  });
+
+  private constructor() {
+    registerCoreHandlers(this._handlers);
+    this._voice.register(this._handlers);
+  }
+
+  // ── fields the views and tests read ──────────────────────────────────
+
+  get contacts(): readonly Contact[] {
+    return this._contacts.list;
+  }
+
+  get messages(): ReadonlyMap<string, readonly ChatMessage[]> {
+    return this._messages.chats;
+  }
+
+  get lastRead(): ReadonlyMap<string, number> {
+    return this._readMarks.marks;
+  }
+
+  get outbox(): readonly Json[] {
+    return this._outbox.frames;
+  }
+
+  get connected(): boolean {
+    return this._connection.connected;
+  }
+
+  get socket(): SocketConnection | null {
+    return this._connection.socket;
+  }
+
+  get reconnectTimer(): ReturnType<typeof setTimeout> | null {
+    return this._connection.reconnectTimer;
+  }
+
+  get reconnectDelayMs(): number {
+    return this._connection.reconnectDelayMs;
+  }
+
+  set reconnectDelayMs(ms: number) {
+    this._connection.reconnectDelayMs = ms;
+  }
+
+  get inboundChain(): Promise<void> {
+    return this._inbound.chain;
+  }
+
+  get seenEnvelopes(): ReadonlySet<string> {
+    return this._inbound.seenEnvelopes;
+  }
+
+  get decryptFailures(): ReadonlyMap<string, number> {
+    return this._inbound.decryptFailures;
+  }
+
+  get deviceCache(): ReadonlyMap<string, { fetchedAt: number; devices: PeerDevice[] }> {
+    return this._sender.deviceCache;
+  }
+
+  /** Ids of every stored message, so a frame delivered again is recognised without decrypting it. */
+  get storedIds(): ReadonlySet<string> {
+    return this._messages.ids;
+  }
 
   // ── change notification ──────────────────────────────────────────────
 
@@ -121,6 +189,11 @@ export class ChatService {
   _changed(): void {
     this.version++;
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** A feature's handler of received payloads of one type (image, voice, backup key, …). */
+  registerHandler<T extends PayloadType>(type: T, handler: PayloadHandler<T>, options?: HandlerOptions): void {
+    this._handlers.register(type, handler, options);
   }
 
   // ── start-up and persistence ─────────────────────────────────────────
@@ -139,12 +212,10 @@ export class ChatService {
     if (this.initStarted) return;
     this.initStarted = true;
     const state = await loadState(console.log);
-    this.contacts.push(...state.contacts);
-    for (const [peer, list] of state.messages) this._setChat(peer, list);
-    this.outbox.push(...state.outbox);
-    for (const [peer, at] of state.lastRead) this.lastRead.set(peer, at);
-    this._stopVoice?.();
-    this._stopVoice = watchVoiceDeliveries(this);
+    this._contacts.load(state.contacts);
+    const journaled = await this._messages.load(state.messages, console.log, state.messagesBytes);
+    this._outbox.load(state.outbox);
+    this._readMarks.load(state.lastRead);
     this._stopLifecycle?.();
     this._stopLifecycle = port('lifecycle').addListener((lifecycle) => {
       if (lifecycle === 'paused') {
@@ -155,11 +226,13 @@ export class ChatService {
         void this.reconnect();
       }
     });
-    await this._cleanupProtocolMessages();
+    const cleaned = await this._cleanupProtocolMessages();
+    // What the last run only journaled goes into "messages.json" now.
+    if (journaled && !cleaned) await this._messages.fold();
     await this._takeInJournal();
     this._changed();
     void this.connect();
-    void this._resolveUnknownContacts();
+    void this._contacts.resolveUnknown();
   }
 
   /**
@@ -173,17 +246,18 @@ export class ChatService {
     this.loggedOut = false;
     this.initStarted = false;
     this.initFuture = null;
-    this.decryptFailures.clear();
+    this._inbound.clearFailures();
     await SignalService.instance.reset();
     return this.init();
   }
 
-  async _cleanupProtocolMessages(): Promise<void> {
-    const removed = removeProtocolLeftovers(this.messages);
-    if (removed === 0) return;
-    this._reindex();
+  /** Resolves true when entries were removed (and the history written whole). */
+  async _cleanupProtocolMessages(): Promise<boolean> {
+    const removed = this._messages.removeProtocolLeftovers();
+    if (removed === 0) return false;
     console.log(`${removed} Protokoll-Nachrichten aus dem Chat entfernt`);
-    await this._persist();
+    await this._messages.fold();
+    return true;
   }
 
   /**
@@ -191,95 +265,64 @@ export class ChatService {
    * moved on, so they are taken in from their plaintexts, as a live frame would have been.
    */
   private async _takeInJournal(): Promise<void> {
-    const receipts = await this.journal.load(console.log);
+    const journal = this._inbound.journal;
+    const receipts = await journal.load(console.log);
     if (receipts.length === 0) return;
     for (const receipt of receipts) {
-      if (this.storedIds.has(receipt.msgId)) continue;
+      if (this._messages.has(receipt.msgId)) continue;
       try {
-        await dispatch(this, receipt);
+        await this._inbound.dispatch(receipt);
       } catch (error) {
         console.log(`Nachricht verarbeiten fehlgeschlagen: ${error}`);
       }
     }
     // Until the results are on disk the receipts stay, so a crash now takes them in again next time.
-    if (await this._durable()) await this.journal.remove(receipts.map((r) => r.msgId));
+    if (await this._durable()) await journal.remove(receipts.map((r) => r.msgId));
   }
 
-  /** Writes "contacts.json" and "messages.json"; resolves false when a write failed (logged). */
+  /** Writes "contacts.json" and the history's changes; resolves false when a write failed (logged). */
   async _persist(): Promise<boolean> {
-    this._history.changedAll();
-    const [contacts, messages] = await Promise.all([this._contactsWriter.write(), this._messagesWriter.write()]);
+    const [contacts, messages] = await Promise.all([this._contacts.write(), this._messages.write()]);
     return contacts && messages;
   }
 
-  /**
-   * Writes "messages.json" after entries were only appended, or after the named chats changed in
-   * another way; cheaper than `_persist` because the rest of the history is not serialised again.
-   */
-  _persistMessages(changedChats: Iterable<string> = []): Promise<boolean> {
-    for (const peerId of changedChats) this._history.changed(peerId);
-    return this._messagesWriter.write();
+  /** True once every change of contacts and messages made so far is durable (the history's in its journal). */
+  async _stored(): Promise<boolean> {
+    const [contacts, messages] = await Promise.all([this._contacts.durable(), this._messages.durable()]);
+    return contacts && messages;
   }
 
-  _persistOutbox(): Promise<boolean> {
-    return this._outboxWriter.write();
-  }
-
-  _persistReadState(): Promise<boolean> {
-    return this._readStateWriter.write();
-  }
-
-  /** True once every change of contacts and messages made so far is on disk. */
+  /** True once every change of contacts and messages made so far is in "contacts.json" and "messages.json". */
   async _durable(): Promise<boolean> {
-    const [contacts, messages] = await Promise.all([this._contactsWriter.durable(), this._messagesWriter.durable()]);
-    return contacts && messages;
+    const [contacts, messages] = await Promise.all([this._contacts.durable(), this._messages.durable()]);
+    return contacts && messages && (await this._messages.fold());
   }
 
   _appendMessage(message: ChatMessage): void {
-    let list = this.messages.get(message.peerId);
-    if (!list) this.messages.set(message.peerId, (list = []));
-    list.push(message);
-    this.storedIds.add(message.id);
-    void this._persistMessages();
+    this._messages.append(message);
     this._changed();
-  }
-
-  /** Replaces a chat's list (or removes it with null) and keeps the id index in step. */
-  _setChat(peerId: string, list: ChatMessage[] | null): void {
-    for (const m of this.messages.get(peerId) ?? []) this.storedIds.delete(m.id);
-    if (list === null) this.messages.delete(peerId);
-    else {
-      this.messages.set(peerId, list);
-      for (const m of list) this.storedIds.add(m.id);
-    }
-  }
-
-  _reindex(): void {
-    this.storedIds.clear();
-    for (const list of this.messages.values()) for (const m of list) this.storedIds.add(m.id);
   }
 
   /** The device no longer belongs to an account: wipe it. */
   async _forceLogout(): Promise<void> {
     if (this.loggedOut) return;
     this.loggedOut = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.socket = null;
-    this.connected = false;
+    this._connection.drop();
     this._changed();
     await PushService.stop();
-    this.contacts = [];
-    this.messages = new Map();
-    this.storedIds.clear();
-    this.lastRead = new Map();
-    this.outbox = [];
-    this.seenEnvelopes.clear();
-    this.deviceCache.clear();
+    this._contacts.clear();
+    this._messages.clear();
+    this._readMarks.clear();
+    this._outbox.clear();
+    this._inbound.clearSeen();
+    this._sender.clear();
     // A write that is still under way must not bring a file back after it was deleted.
     await Promise.all([
-      ...[this._contactsWriter, this._messagesWriter, this._outboxWriter, this._readStateWriter].map((w) => w.idle()),
-      this.journal.reset(),
+      this._contacts.idle(),
+      this._messages.idle(),
+      this._outbox.idle(),
+      this._readMarks.idle(),
+      this._inbound.journal.reset(),
     ]);
     try {
       await deleteStateFiles();
@@ -300,96 +343,44 @@ export class ChatService {
     const earliest = lastEnd + 3 * lastDuration;
     if (earliest > performance.now()) await sleep(earliest - performance.now());
     const latest = lastEnd + HISTORY_DEFER_MS - performance.now();
-    if (this.inboundBacklog > 0 && latest > 0) {
-      await Promise.race([new Promise<void>((resolve) => this._inboundIdle.push(resolve)), sleep(latest)]);
-    }
-  }
-
-  /** Called by the inbound chain when a frame has been handled. */
-  _inboundDone(): void {
-    this.inboundBacklog--;
-    if (this.inboundBacklog === 0) for (const resolve of this._inboundIdle.splice(0)) resolve();
-  }
-
-  /** A file's writer; a state that is already on disk is not written again. */
-  private _writer(
-    file: string,
-    render: () => string,
-    prefix: string,
-    pace?: (lastEnd: number, lastDuration: number) => Promise<void>,
-  ): CoalescedWriter {
-    let written: string | null = null;
-    return new CoalescedWriter(
-      async () => {
-        const text = render();
-        if (text === written) return;
-        written = null;
-        await Store.instance.writeString(file, text);
-        written = text;
-      },
-      (error) => console.log(`${prefix}${error}`),
-      pace,
-    );
+    if (this._inbound.backlog > 0 && latest > 0) await Promise.race([this._inbound.whenIdle(), sleep(latest)]);
   }
 
   // ── connection and outbound frames ───────────────────────────────────
 
   connect(): Promise<void> {
-    return connect(this);
+    return this._connection.connect();
   }
 
   reconnect(): Promise<void> {
-    return reconnect(this);
+    return this._connection.reconnect();
   }
 
   _disconnect(): Promise<void> {
-    return disconnect(this);
+    return this._connection.disconnect();
   }
 
-  _scheduleReconnect(): void {
-    scheduleReconnect(this);
-  }
-
-  _sendFrame(msgId: string, to: string, payload: Json, call?: 'offer' | 'end' | 'signal'): Promise<void> {
-    return sendFrame(this, msgId, to, payload, call);
-  }
-
-  _encryptForAll(to: string, payload: Json): Promise<Record<string, string>> {
-    return encryptForAll(this, to, payload);
+  _sendFrame(msgId: string, to: string, payload: Json, call?: CallMarker): Promise<void> {
+    return this._sender.sendFrame(msgId, to, payload, call);
   }
 
   _devicesOf(userId: string): Promise<PeerDevice[]> {
-    return devicesOf(this, userId);
+    return this._sender.devicesOf(userId);
   }
 
   _forgetDevices(userId: string): void {
-    this.deviceCache.delete(userId);
+    this._sender.forgetDevices(userId);
   }
 
   /** Writes a frame when a socket is open; nothing is queued. */
   _write(frame: Json): boolean {
-    if (!this.socket) return false;
-    try {
-      this.socket.send(JSON.stringify(frame));
-      return true;
-    } catch (error) {
-      console.log(`Senden fehlgeschlagen: ${error}`);
-      return false;
-    }
+    return this._connection.write(frame);
   }
 
   // ── inbound processing ───────────────────────────────────────────────
 
   _enqueue(text: string): void {
-    enqueue(this, text);
-  }
-
-  _onMessage(text: string): Promise<void> {
-    return onMessage(this, text);
-  }
-
-  _handleDecryptFailure(fromDevice: string, fromUser: string): Promise<void> {
-    return handleDecryptFailure(this, fromDevice, fromUser);
+    this._inbound.enqueue(text);
   }
 
   /** The call service's entry for received call payloads; nothing happens until it installs its handler. */
@@ -408,55 +399,63 @@ export class ChatService {
   // ── contacts and profiles ────────────────────────────────────────────
 
   addByUsername(input: string): Promise<Contact> {
-    return addByUsername(this, input);
+    return this._contacts.addByUsername(input);
   }
 
   redeemInvite(code: string): Promise<Contact> {
-    return redeemInvite(this, code);
+    return this._contacts.redeemInvite(code);
   }
 
-  deleteContact(userId: string): Promise<void> {
-    return deleteContact(this, userId);
+  async deleteContact(userId: string): Promise<void> {
+    await this.clearHistory(userId);
+    this._contacts.remove(userId);
+    try {
+      await Store.instance.delete(avatarFile(userId));
+    } catch {
+      // Nothing to delete, or a user id that cannot name a file (and so has no avatar).
+    }
+    try {
+      await SignalService.instance.deleteSession(userId);
+    } catch (error) {
+      console.log(`Session loeschen fehlgeschlagen: ${error}`);
+    }
+    await this._outbox.removeTo(userId);
+    await this._persist();
+    this._changed();
   }
 
-  clearHistory(peerId: string): Promise<void> {
-    return clearHistory(this, peerId);
+  async clearHistory(peerId: string): Promise<void> {
+    const removed = this._messages.removeChat(peerId);
+    this._readMarks.remove(peerId);
+    for (const message of removed) {
+      for (const path of message.mediaPath ?? []) await Store.instance.delete(path).catch(() => undefined);
+    }
+    // A cleared chat leaves "messages.json" at once rather than at the next fold.
+    await Promise.all([this._contacts.write(), this._messages.fold()]);
+    await this._readMarks.write();
+    this._changed();
   }
 
   setBlockVoiceFrom(userId: string, block: boolean): Promise<void> {
-    return setBlockVoiceFrom(this, userId, block);
+    return this._contacts.setBlockVoiceFrom(userId, block);
   }
 
-  setBlockAllVoice(on: boolean): Promise<void> {
-    return setBlockAllVoice(this, on);
+  async setBlockAllVoice(on: boolean): Promise<void> {
+    await AccountStorage.setBlockAllVoice(on);
+    await this.broadcastProfile();
+    this._changed();
   }
 
   setOwnAvatar(bytes: Uint8Array): Promise<string> {
-    return setOwnAvatar(this, bytes);
+    return this._profiles.setOwnAvatar(bytes);
   }
 
   broadcastProfile(): Promise<void> {
-    return broadcastProfile(this);
-  }
-
-  _ensureContact(userId: string): Promise<void> {
-    return ensureContact(this, userId);
-  }
-
-  _resolveUnknownContacts(): Promise<void> {
-    return resolveUnknownContacts(this);
-  }
-
-  _sendProfileTo(userId: string): Promise<void> {
-    return sendProfileTo(this, userId);
-  }
-
-  _applyProfile(from: string, payload: Json): Promise<void> {
-    return applyProfile(this, from, payload);
+    return this._profiles.broadcastProfile();
   }
 
   contactOf(userId: string): Contact | undefined {
-    return this.contacts.find((c) => c.userId === userId);
+    return this._contacts.of(userId);
   }
 
   // ── texts, read marks, previews ──────────────────────────────────────
@@ -484,25 +483,26 @@ export class ChatService {
   // ── voice messages ───────────────────────────────────────────────────
 
   sendVoice(peerId: string, bytes: Uint8Array, durationMs: number, replyTo: ChatMessage | null = null): Promise<void> {
-    return sendVoice(this, peerId, bytes, durationMs, replyTo);
+    return this._voice.send(peerId, bytes, durationMs, replyTo);
   }
 
   /** Uploads and sends a voice message again whose send failed. */
   resendVoice(message: ChatMessage): Promise<void> {
-    return resendVoice(this, message);
+    return this._voice.resend(message);
   }
 
   /** Fetches the recording of a received voice message again whose download failed. */
   refetchVoice(message: ChatMessage): Promise<void> {
-    return refetchVoice(this, message);
+    return this._voice.refetch(message);
   }
 
-  _receiveVoice(msgId: string, payload: Json): Promise<string> {
-    return receiveVoice(msgId, payload);
+  /** Downloads and decrypts a received recording into "voice/{msgId}.wav"; the absolute path. */
+  _receiveVoice(msgId: string, item: { mediaId: string; key: string }): Promise<string> {
+    return fetchRecording(msgId, item);
   }
 
   saveTranscript(peerId: string, msgId: string, text: string): Promise<void> {
-    return saveTranscript(this, peerId, msgId, text);
+    return this._voice.saveTranscript(peerId, msgId, text);
   }
 
   static previewOf(message: ChatMessage): string {
@@ -510,13 +510,12 @@ export class ChatService {
   }
 
   async markRead(peerId: string): Promise<void> {
-    this.lastRead.set(peerId, Date.now());
-    await this._persistReadState();
+    await this._readMarks.mark(peerId);
     this._changed();
   }
 
   unreadCount(peerId: string): number {
-    return unreadIn(this.messages.get(peerId), this.lastRead.get(peerId) ?? 0);
+    return unreadIn(this._messages.chats.get(peerId), this._readMarks.marks.get(peerId) ?? 0);
   }
 
   async _notify(peerId: string, text: string): Promise<void> {

@@ -70,7 +70,6 @@ export class PushTaskHandler {
     try {
       const token = await AccountStorage.token();
       if (!token) return;
-      this.ownUserId = await AccountStorage.userId();
       let socket: SocketConnection | null = null;
       socket = await port('socket').open(socketUrlOf(await ServerConfig.backgroundBase(), token), {
         onText: (text) => {
@@ -117,6 +116,7 @@ export class PushTaskHandler {
     if (!(await PushService.shouldServiceNotify())) return;
     const sender = typeof from === 'string' ? from : '';
     // A copy of a message the user sent from another own device is nothing new to them.
+    this.ownUserId ??= await AccountStorage.userId();
     if (sender && sender === this.ownUserId) return;
     this.unreadCounts.add(sender);
   }

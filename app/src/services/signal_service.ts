@@ -17,6 +17,10 @@ import type { PeerDevice } from './api_client';
 import { fromBase64, toBase64 } from './base64';
 import { AccountStorage } from './storage';
 
+/** Each session is a record of its own, named by this prefix and the address name. */
+const SESSION_PREFIX = 'session:';
+/** The earlier form: all sessions in one value, rewritten whole on every change. */
+const LEGACY_SESSIONS = 'sessions';
 const NO_KEY_MATERIAL = 'Kein Schluesselmaterial vorhanden — Onboarding fehlt';
 const ENVELOPE_VERSION = 1;
 
@@ -104,9 +108,40 @@ async function readJsonObject(key: string): Promise<Json | null> {
   return value;
 }
 
+export interface EncryptionTarget {
+  /** The address name: the peer's device id. */
+  name: string;
+  device: PeerDevice;
+}
+
+/** Stores the sessions of one step together; the in-memory store is updated only after this succeeded. */
+function persistSessions(records: ReadonlyMap<string, SessionRecord>): Promise<void> {
+  if (records.size === 0) return Promise.resolve();
+  const changes = new Map<string, string>();
+  for (const [name, record] of records) changes.set(SESSION_PREFIX + name, toBase64(serializeSessionRecord(record)));
+  return AccountStorage.commitRecords(changes);
+}
+
+/**
+ * Moves the sessions of the earlier single "sessions" value into records of their own. The records
+ * are stored before the old value goes, so a crash in between only repeats the move next time.
+ */
+async function migrateSessions(): Promise<void> {
+  const legacy = await readJsonObject(LEGACY_SESSIONS);
+  if (legacy === null) return;
+  const changes = new Map<string, string>();
+  for (const [name, record] of Object.entries(legacy)) {
+    if (typeof record !== 'string') throw new StateError(`stored session of ${name} is not a text`);
+    changes.set(SESSION_PREFIX + name, record);
+  }
+  if (changes.size > 0) await AccountStorage.commitRecords(changes);
+  await AccountStorage.remove(LEGACY_SESSIONS);
+}
+
 /**
  * The only place that encrypts and decrypts with the Signal protocol. Operations run one at a time
- * in request order; each success writes its session back before it returns, and a failure writes nothing.
+ * in request order. Sessions are kept in memory; each success stores the sessions it changed, and
+ * only those, before it returns, and a failure stores nothing.
  */
 export class SignalService {
   static readonly instance = new SignalService();
@@ -117,8 +152,19 @@ export class SignalService {
   private constructor() {}
 
   /** Encrypts for one device of a peer, setting up the session from the device's bundle when there is none. */
-  encryptFor(deviceId: string, plaintext: string, device: PeerDevice): Promise<string> {
-    return this._synchronized(() => this._encryptFor(deviceId, plaintext, device));
+  async encryptFor(deviceId: string, plaintext: string, device: PeerDevice): Promise<string> {
+    const result = (await this.encryptForDevices(plaintext, [{ name: deviceId, device }])).get(deviceId);
+    if (typeof result !== 'string') throw result;
+    return result;
+  }
+
+  /**
+   * Encrypts one plaintext for several devices and stores all their sessions in one step before it
+   * returns. A device whose bundle or session fails gets its error instead of an envelope; a failure
+   * to store fails the whole call and leaves every session as it was.
+   */
+  encryptForDevices(plaintext: string, targets: readonly EncryptionTarget[]): Promise<Map<string, string | Error>> {
+    return this._synchronized(() => this._encryptForDevices(plaintext, targets));
   }
 
   /**
@@ -134,11 +180,8 @@ export class SignalService {
   deleteSession(name: string): Promise<void> {
     return this._synchronized(async () => {
       const store = await this._ensureStore();
+      await AccountStorage.commitRecords(new Map([[SESSION_PREFIX + name, null]]));
       store.deleteSession(name);
-      const sessions = await readJsonObject('sessions');
-      if (sessions === null) return;
-      delete sessions[name];
-      await AccountStorage.write('sessions', JSON.stringify(sessions));
     });
   }
 
@@ -160,21 +203,33 @@ export class SignalService {
     }
     const signedPreKey = await AccountStorage.read('signedPreKey');
     if (signedPreKey !== null) store.addSignedPreKey(deserializeSignedPreKeyRecord(fromBase64(signedPreKey)));
+    await migrateSessions();
     // Committing a stored session also trusts its peer identity, so trust survives restarts.
-    for (const [name, record] of Object.entries((await readJsonObject('sessions')) ?? {})) {
-      store.commit(name, { record: deserializeSessionRecord(fromBase64(String(record))) });
+    for (const [key, record] of await AccountStorage.readRecords(SESSION_PREFIX)) {
+      store.commit(key.slice(SESSION_PREFIX.length), { record: deserializeSessionRecord(fromBase64(record)) });
     }
     this._store = store;
     return store;
   }
 
-  private async _encryptFor(deviceId: string, plaintext: string, device: PeerDevice): Promise<string> {
+  private async _encryptForDevices(plaintext: string, targets: readonly EncryptionTarget[]): Promise<Map<string, string | Error>> {
     const store = await this._ensureStore();
-    const record = store.session(deviceId) ?? (await processPreKeyBundle(store, deviceId, bundleOf(device))).record;
-    const update = await encryptMessage(store, deviceId, utf8.encode(plaintext), record);
-    await this._persistSession(deviceId, update.record);
-    store.commit(deviceId, update);
-    return JSON.stringify({ v: ENVELOPE_VERSION, kind: update.ciphertext.kind, body: toBase64(update.ciphertext.body) });
+    const bytes = utf8.encode(plaintext);
+    const advanced = new Map<string, SessionRecord>();
+    const results = new Map<string, string | Error>();
+    for (const { name, device } of targets) {
+      try {
+        const record = advanced.get(name) ?? store.session(name) ?? (await processPreKeyBundle(store, name, bundleOf(device))).record;
+        const update = await encryptMessage(store, name, bytes, record);
+        advanced.set(name, update.record);
+        results.set(name, JSON.stringify({ v: ENVELOPE_VERSION, kind: update.ciphertext.kind, body: toBase64(update.ciphertext.body) }));
+      } catch (error) {
+        results.set(name, error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    await persistSessions(advanced);
+    for (const [name, record] of advanced) store.commit(name, { record });
+    return results;
   }
 
   private async _decryptFrom(name: string, envelope: string, beforeCommit?: (plaintext: string) => Promise<void>): Promise<string> {
@@ -182,17 +237,10 @@ export class SignalService {
     const update = await decryptMessage(store, name, parseEnvelope(envelope));
     const text = decodeText(update.plaintext);
     await beforeCommit?.(text);
-    await this._persistSession(name, update.record);
+    await persistSessions(new Map([[name, update.record]]));
     if (update.usedPreKeyId !== undefined) await this._removePreKey(update.usedPreKeyId);
     store.commit(name, update);
     return text;
-  }
-
-  /** Writes one session into "sessions"; the in-memory store is updated only after this succeeded. */
-  private async _persistSession(name: string, record: SessionRecord): Promise<void> {
-    const sessions = (await readJsonObject('sessions')) ?? {};
-    sessions[name] = toBase64(serializeSessionRecord(record));
-    await AccountStorage.write('sessions', JSON.stringify(sessions));
   }
 
   /** A used one-time pre-key goes from the stored set as well, so its private key does not outlive its use. */

@@ -31,7 +31,7 @@ export interface KeyMaterial {
 
 /** Account, device, key material and a few settings, in the platform's secure store. */
 export class AccountStorage {
-  /** Raw access for the few keys that their owners read and write directly ("sessions", "fcmActive", …). */
+  /** Raw access for the few keys that their owners read and write directly ("fcmActive", …). */
   static read(key: string): Promise<string | null> {
     return store().read(key);
   }
@@ -42,6 +42,15 @@ export class AccountStorage {
 
   static remove(key: string): Promise<void> {
     return store().delete(key);
+  }
+
+  /** Records that change one at a time, apart from the keys above (the Signal sessions). */
+  static readRecords(prefix: string): Promise<Map<string, string>> {
+    return store().readRecords(prefix);
+  }
+
+  static commitRecords(changes: ReadonlyMap<string, string | null>): Promise<void> {
+    return store().commitRecords(changes);
   }
 
   static token = () => AccountStorage.read('token');

@@ -68,6 +68,11 @@ export class Store {
     await port('files').rename(source, await this._file(to));
   }
 
+  /** The names of the files directly in a folder; none when it does not exist. */
+  async list(path: string): Promise<string[]> {
+    return port('files').list(await this.pathOf(path));
+  }
+
   async deletePrefix(path: string): Promise<void> {
     const dir = (await this.pathOf(path)).replace(/[\\/]+$/, '');
     await Promise.all([...this._writes].filter(([file]) => file.startsWith(`${dir}/`)).map(([, tail]) => tail));

@@ -2,7 +2,7 @@
  * One headless VestroLink client in its own process: the services are process-wide singletons.
  * The test drives it over IPC with { id, cmd, args } and gets { id, ok, value | error } back.
  */
-import { basename } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { installPlatform, port } from '../../src/platform/platform';
 import { nodePlatform } from '../../src/platform/node/node_platform';
 import type { SocketHandlers } from '../../src/platform/socket';
@@ -22,17 +22,25 @@ const dataDir = process.env.CLIENT_DATA_DIR!;
 ServerConfig.base = process.env.CLIENT_SERVER_URL!;
 const platform = nodePlatform({ dataDir });
 
-/** Whole-file writes per file name, for the benchmark. */
+/** Whole-file writes per file name, and the bytes they wrote, for the benchmarks. */
 const writes = new Map<string, number>();
-/** File names whose writes never finish, as when the process stalls there until it is killed. */
+let bytesWritten = 0;
+/** File and folder names whose writes never finish, as when the process stalls there until it is killed. */
 const held = new Set<string>();
 const files = platform.files;
 const writeBytes = files.writeBytes.bind(files);
 files.writeBytes = (path, data) => {
   writes.set(basename(path), (writes.get(basename(path)) ?? 0) + 1);
-  if (held.has(basename(path))) return new Promise<void>(() => undefined);
+  bytesWritten += data.length;
+  if (held.has(basename(path)) || held.has(basename(dirname(path)))) return new Promise<void>(() => undefined);
   return writeBytes(path, data);
 };
+
+/** While set, storing sessions never finishes, as when the process stalls there until it is killed. */
+let sessionsHeld = false;
+const secureStore = platform.secureStore;
+const commitRecords = secureStore.commitRecords.bind(secureStore);
+secureStore.commitRecords = (changes) => (sessionsHeld ? new Promise<void>(() => undefined) : commitRecords(changes));
 
 /** Every text the server sent, so a test can deliver one again as the server would after a restart. */
 const received: string[] = [];
@@ -195,6 +203,9 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   holdWrites: (name: string) => {
     held.add(name);
   },
+  holdSessions: () => {
+    sessionsHeld = true;
+  },
   hasAccount: () => AccountStorage.hasAccount(),
   readFile: (path: string) => Store.instance.readString(path),
   writeFile: (path: string, text: string) => Store.instance.writeString(path, text),
@@ -207,16 +218,55 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   },
   /**
    * Starts the service and times the receipt of `count` messages from `peerId` that wait on the
-   * server: from the end of the start-up load until the last one is stored and on disk.
+   * server: from the end of the start-up load until the last one is stored for good (and so acknowledged).
    */
   receiveTimed: async (peerId: string, count: number) => {
     await chat.init();
+    const already = chat.messages.get(peerId)?.length ?? 0;
     const writesBefore = writes.get('messages.json') ?? 0;
+    const bytesBefore = bytesWritten;
+    const cpuBefore = process.cpuUsage();
     const started = performance.now();
-    while ((chat.messages.get(peerId)?.length ?? 0) < count) await new Promise((r) => setTimeout(r, 1));
+    while ((chat.messages.get(peerId)?.length ?? 0) < already + count) await new Promise((r) => setTimeout(r, 1));
     await chat.inboundChain;
-    await chat._durable();
-    return { ms: performance.now() - started, writes: (writes.get('messages.json') ?? 0) - writesBefore };
+    await chat._stored();
+    const cpu = process.cpuUsage(cpuBefore);
+    return {
+      ms: performance.now() - started,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      writes: (writes.get('messages.json') ?? 0) - writesBefore,
+      bytes: bytesWritten - bytesBefore,
+    };
+  },
+  /**
+   * Sends `count` texts one after another and times each until it is stored (the send returned:
+   * the history holding it and the frame are on disk) and until it is confirmed (the server's
+   * "sent" is in, the confirmation stored for good and the frame out of the outbox).
+   */
+  sendTimed: async (peerId: string, count: number) => {
+    let storedMs = 0;
+    let confirmedMs = 0;
+    const bytesBefore = bytesWritten;
+    const cpuBefore = process.cpuUsage();
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      await chat.sendText(peerId, `Gesendet ${i}`);
+      storedMs += performance.now() - started;
+      const confirmed = () => chat.outbox.length === 0 && chat.messages.get(peerId)?.at(-1)?.status === 'sent';
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          if (!confirmed()) return;
+          stop();
+          resolve();
+        };
+        const stop = chat.addListener(check);
+        check();
+      });
+      await chat._stored();
+      confirmedMs += performance.now() - started;
+    }
+    const cpu = process.cpuUsage(cpuBefore);
+    return { storedMs: storedMs / count, confirmedMs: confirmedMs / count, cpuMs: (cpu.user + cpu.system) / 1000 / count, bytes: (bytesWritten - bytesBefore) / count };
   },
   /** An image entry with its file, as the image messages leave them. */
   addImageEntry: async (peerId: string, name: string) => {

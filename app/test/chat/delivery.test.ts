@@ -114,6 +114,7 @@ describe('the outbox', () => {
     await a1.call('disconnect');
     await a1.call('sendText', bob.userId, text);
     await a1.call('holdWrites', 'messages.json');
+    await a1.call('holdWrites', 'messages_journal');
     await a1.call('connect');
     const lastOf = (s: Json) => (s.messages[bob.userId] as Json[]).at(-1)!;
     await until(a1, 'confirmed in memory', (s) => lastOf(s).text === text && lastOf(s).status === 'sent');
@@ -261,10 +262,12 @@ describe('payload types', () => {
 describe('acknowledgements', () => {
   it('wait until the message is on disk: a frame whose history write fails is delivered again', async () => {
     const msgFrames = async () => (await b2.call<string[]>('received')).filter((t) => JSON.parse(t).type === 'msg');
-    // A folder in place of the history file makes every write of it fail.
+    // A folder in place of the history file, and a file in place of its journal's folder, make every write of them fail.
     await b2.call('settled');
     await b2.call('deleteFile', 'messages.json');
     await b2.call('writeFile', 'messages.json/blocker', '');
+    await b2.call('deleteDir', 'messages_journal');
+    await b2.call('writeFile', 'messages_journal', '');
     await a1.call('sendText', bob.userId, 'Erst auf die Platte');
     await hasText(b2, alice.userId, 'Erst auf die Platte');
     const before = (await msgFrames()).length;
@@ -274,6 +277,7 @@ describe('acknowledgements', () => {
     expect(countOf(await b2.state(), alice.userId, 'Erst auf die Platte')).toBe(1);
 
     await b2.call('deleteDir', 'messages.json');
+    await b2.call('deleteFile', 'messages_journal');
     await b2.call('reconnect');
     await b2.call('settled');
     expect(JSON.parse(await b2.call('readFile', 'messages.json'))[alice.userId].map((m: Json) => m.text)).toContain('Erst auf die Platte');

@@ -32,6 +32,7 @@ describe('a device killed between decrypting a message and storing it', () => {
   it('has the message exactly once after the restart, and the frame is acknowledged', async () => {
     // The history write never finishes: the message is decrypted, its session stored, and then the process dies.
     await b.call('holdWrites', 'messages.json');
+    await b.call('holdWrites', 'messages_journal');
     await a.call('sendText', bob.userId, 'Im Absturz');
     await until(b, 'decrypted', (s) => textsOf(s, alice.userId).includes('Im Absturz'));
     const { id } = (await b.state()).messages[alice.userId].find((m: Json) => m.text === 'Im Absturz');
@@ -86,5 +87,23 @@ describe('a device killed between decrypting a message and storing it', () => {
     state = await b.state();
     expect(countOf(state, alice.userId, 'Ohne Journal')).toBe(1);
     expect(Object.values(state.decryptFailures).filter((n) => n !== 0)).toEqual([]);
+  });
+
+  it('keeps a message whose session was being stored when the device died, and reads the next one', async () => {
+    await b.call('settled');
+    await b.call('holdSessions');
+    await a.call('sendText', bob.userId, 'Beim Sitzung-Speichern');
+    await eventually(async () => (await journalOf(b)).some((r) => r.plaintext.includes('Beim Sitzung-Speichern')), 'the receipt');
+    await b.kill();
+
+    await b.start();
+    await b.call('init');
+    await a.call('sendText', bob.userId, 'Und weiter');
+    await until(b, 'the next message', (s) => textsOf(s, alice.userId).includes('Und weiter'));
+    await b.call('settled');
+    const state = await b.state();
+    expect(countOf(state, alice.userId, 'Beim Sitzung-Speichern')).toBe(1);
+    expect(Object.values(state.decryptFailures).filter((n) => n !== 0)).toEqual([]);
+    await eventually(async () => (await journalOf(b)).length === 0, 'an empty journal');
   });
 });

@@ -90,6 +90,7 @@ describe('soak: three devices, random socket drops, a crash midway', () => {
     await until(b, 'a part of Alice\'s rest', (s) => incoming(s) >= 2 * half + 30);
     // The history write stalls from here, so the crash is sure to find frames in that gap.
     await b.call('holdWrites', 'messages.json');
+    await b.call('holdWrites', 'messages_journal');
     await eventually(async () => (await receipts()) >= 5, 'frames decrypted but not stored', LIMIT);
     await b.kill();
     const journal = await receipts();

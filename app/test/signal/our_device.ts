@@ -2,10 +2,14 @@ import { CryptoService, type GeneratedIdentity } from '../../src/services/crypto
 import {
   type Ciphertext,
   decryptMessage,
+  deserializeSessionRecord,
   encryptMessage,
   MemoryProtocolStore,
   type PreKeyBundle,
   processPreKeyBundle,
+  type ProtocolStore,
+  serializeSessionRecord,
+  type SessionUpdate,
 } from '../../src/signal';
 
 /** A test peer on our implementation with an in-memory store, committing every successful operation. */
@@ -26,18 +30,61 @@ export function identityBundle(identity: GeneratedIdentity, oneTimePreKeyId?: nu
   };
 }
 
+/**
+ * Keeps every session only in its serialized form, deserialising on each read and serialising on
+ * each commit, as a store on disk does (and as libsignal's test store does); keys and trust as the
+ * memory store keeps them.
+ */
+export class SerialisingStore implements ProtocolStore {
+  private readonly sessions = new Map<string, Uint8Array>();
+
+  constructor(private readonly keys: MemoryProtocolStore) {}
+
+  get identityKeyPair() {
+    return this.keys.identityKeyPair;
+  }
+
+  get registrationId() {
+    return this.keys.registrationId;
+  }
+
+  session(name: string) {
+    const stored = this.sessions.get(name);
+    return stored && deserializeSessionRecord(stored);
+  }
+
+  trustedIdentity(name: string) {
+    return this.keys.trustedIdentity(name);
+  }
+
+  preKey(id: number) {
+    return this.keys.preKey(id);
+  }
+
+  signedPreKey(id: number) {
+    return this.keys.signedPreKey(id);
+  }
+
+  commit(name: string, update: SessionUpdate): void {
+    this.keys.commit(name, update);
+    this.keys.deleteSession(name);
+    this.sessions.set(name, serializeSessionRecord(update.record));
+  }
+}
+
 export class OurDevice {
   private constructor(
     readonly identity: GeneratedIdentity,
-    readonly store: MemoryProtocolStore,
+    readonly store: MemoryProtocolStore | SerialisingStore,
   ) {}
 
-  static async create(): Promise<OurDevice> {
+  /** With `serialising`, sessions are kept serialized (see `SerialisingStore`). */
+  static async create({ serialising = false } = {}): Promise<OurDevice> {
     const identity = await CryptoService.generateIdentity();
     const store = new MemoryProtocolStore(identity.identityKeyPair, identity.registrationId);
     store.addSignedPreKey(identity.signedPreKey);
     identity.preKeys.forEach((record) => store.addPreKey(record));
-    return new OurDevice(identity, store);
+    return new OurDevice(identity, serialising ? new SerialisingStore(store) : store);
   }
 
   bundle(oneTimePreKeyId?: number): PreKeyBundle {

@@ -1,25 +1,40 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, open, readdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openValue, sealValue } from '../secure_cipher';
 import type { SecureStorePort } from '../secure_store';
 
 type SealedEntries = Record<string, string>;
 
+/** A record's file name: the hex of its name, so that any name is a plain file name. */
+const MAX_RECORD_NAME_BYTES = 120;
+const recordFile = (name: string) => {
+  const hex = Buffer.from(name, 'utf8').toString('hex');
+  if (hex.length > 2 * MAX_RECORD_NAME_BYTES) throw new Error('record name is too long');
+  return hex;
+};
+const recordName = (file: string) => (/^(?:[0-9a-f]{2})+$/.test(file) ? Buffer.from(file, 'hex').toString('utf8') : null);
+/** Records are sealed under their name with this prefix, so a record and a value never pass for each other. */
+const recordAad = (name: string) => `record:${name}`;
+
+const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+
 /**
- * The secure store on disk: a 0600 key file beside a file of AES-GCM sealed values. Every
- * operation reads the file anew, so several processes on one data directory see each other's
- * writes; operations of one process run one at a time.
+ * The secure store on disk: a 0600 key file beside a file of AES-GCM sealed values, and a folder
+ * with one sealed file per record. Every operation reads the files anew, so several processes on
+ * one data directory see each other's writes; operations of one process run one at a time.
  */
 export class NodeSecureStore implements SecureStorePort {
   private readonly keyPath: string;
   private readonly storePath: string;
+  private readonly recordsDir: string;
   private cryptoKey: Promise<CryptoKey> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly dir: string) {
     this.keyPath = join(dir, 'secure.key');
     this.storePath = join(dir, 'secure_store.json');
+    this.recordsDir = join(dir, 'records');
   }
 
   read(key: string): Promise<string | null> {
@@ -48,7 +63,52 @@ export class NodeSecureStore implements SecureStorePort {
   }
 
   deleteAll(): Promise<void> {
-    return this.serial(() => this.save({}));
+    return this.serial(async () => {
+      await this.save({});
+      await rm(this.recordsDir, { recursive: true, force: true });
+    });
+  }
+
+  readRecords(prefix: string): Promise<Map<string, string>> {
+    return this.serial(async () => {
+      let files: string[];
+      try {
+        files = await readdir(this.recordsDir);
+      } catch (error) {
+        if (isMissing(error)) return new Map();
+        throw error;
+      }
+      const records = new Map<string, string>();
+      for (const file of files.sort()) {
+        const name = recordName(file);
+        if (name === null || !name.startsWith(prefix)) continue;
+        const sealed = new Uint8Array(await readFile(join(this.recordsDir, file)));
+        records.set(name, await openValue(await this.key(), recordAad(name), sealed));
+      }
+      return records;
+    });
+  }
+
+  commitRecords(changes: ReadonlyMap<string, string | null>): Promise<void> {
+    return this.serial(async () => {
+      await mkdir(this.recordsDir, { recursive: true, mode: 0o700 });
+      const key = await this.key();
+      // Each file is replaced by a rename, so it holds its old or its new record after a crash.
+      await Promise.all(
+        [...changes].map(async ([name, value]) => {
+          const path = join(this.recordsDir, recordFile(name));
+          if (value === null) return unlink(path).catch((error) => (isMissing(error) ? undefined : Promise.reject(error)));
+          const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+          try {
+            await writeFile(temporary, await sealValue(key, recordAad(name), value), { mode: 0o600 });
+            await rename(temporary, path);
+          } catch (error) {
+            await rm(temporary, { force: true });
+            throw error;
+          }
+        }),
+      );
+    });
   }
 
   private serial<T>(action: () => Promise<T>): Promise<T> {

@@ -11,6 +11,11 @@ type MovableFileHandle = FileSystemFileHandle & {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 };
 
+/** Directory iteration, which the DOM typings in use do not list. */
+type ListableDirectoryHandle = FileSystemDirectoryHandle & {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+};
+
 function isError(error: unknown, ...names: string[]): boolean {
   return error instanceof DOMException && names.includes(error.name);
 }
@@ -119,6 +124,19 @@ export class WebFiles implements FilesPort {
 
   async createDirectory(path: string): Promise<void> {
     await this.directory(segmentsOf(path), true);
+  }
+
+  async list(path: string): Promise<string[]> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.directory(segmentsOf(path), false);
+    } catch (error) {
+      if (isError(error, 'NotFoundError')) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const [name, handle] of (dir as ListableDirectoryHandle).entries()) if (handle.kind === 'file') names.push(name);
+    return names;
   }
 
   async deleteDirectory(path: string): Promise<void> {

@@ -2,9 +2,13 @@ import { SecureValueError, openValue, sealValue } from '../secure_cipher';
 import type { SecureStorePort } from '../secure_store';
 
 const DB_NAME = 'vestrolink-secure';
-const DB_VERSION = 1;
+const DB_VERSION = 2;
 const KEYS = 'keys';
 const VALUES = 'values';
+/** Added in version 2: one entry per record, so a record is written without the others. */
+const RECORDS = 'records';
+/** Records are sealed under their name with this prefix, so a record and a value never pass for each other. */
+const recordAad = (name: string) => `record:${name}`;
 const STORE_KEY = 'store';
 
 function settle<T>(request: IDBRequest<T>): Promise<T> {
@@ -54,7 +58,43 @@ export class WebSecureStore implements SecureStorePort {
   }
 
   deleteAll(): Promise<void> {
-    return this.serial(() => this.change((values) => values.clear()));
+    return this.serial(async () => {
+      const transaction = (await this.open()).transaction([VALUES, RECORDS], 'readwrite');
+      transaction.objectStore(VALUES).clear();
+      transaction.objectStore(RECORDS).clear();
+      await done(transaction);
+    });
+  }
+
+  readRecords(prefix: string): Promise<Map<string, string>> {
+    return this.serial(async () => {
+      const store = (await this.open()).transaction(RECORDS).objectStore(RECORDS);
+      const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+      const [names, values] = await Promise.all([settle(store.getAllKeys(range)), settle(store.getAll(range))]);
+      const records = new Map<string, string>();
+      for (let i = 0; i < names.length; i++) {
+        const name = String(names[i]);
+        const sealed: unknown = values[i];
+        if (!(sealed instanceof Uint8Array)) throw new SecureValueError(recordAad(name), new TypeError('stored record is not bytes'));
+        records.set(name, await openValue(await this.key(), recordAad(name), sealed as Uint8Array<ArrayBuffer>));
+      }
+      return records;
+    });
+  }
+
+  commitRecords(changes: ReadonlyMap<string, string | null>): Promise<void> {
+    return this.serial(async () => {
+      const key = await this.key();
+      const sealed = await Promise.all([...changes].map(async ([name, value]) => [name, value === null ? null : await sealValue(key, recordAad(name), value)] as const));
+      // One transaction: the records of one step are stored together or not at all.
+      const transaction = (await this.open()).transaction(RECORDS, 'readwrite');
+      const records = transaction.objectStore(RECORDS);
+      for (const [name, value] of sealed) {
+        if (value === null) records.delete(name);
+        else records.put(value, name);
+      }
+      await done(transaction);
+    });
   }
 
   /** Runs this context's operations one at a time, so writes of one key land in call order. */
@@ -74,8 +114,8 @@ export class WebSecureStore implements SecureStorePort {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open(DB_NAME, DB_VERSION);
       request.onupgradeneeded = () => {
-        request.result.createObjectStore(KEYS);
-        request.result.createObjectStore(VALUES);
+        const db = request.result;
+        for (const name of [KEYS, VALUES, RECORDS]) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
       };
       request.onsuccess = () => {
         const db = request.result;

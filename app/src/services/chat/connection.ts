@@ -1,99 +1,152 @@
 import { port } from '../../platform/platform';
 import type { SocketConnection } from '../../platform/socket';
-import type { ChatService } from '../chat_service';
 import { ServerConfig, socketUrlOf } from '../server_config';
 import { AccountStorage } from '../storage';
 
 const LOGGED_OUT = 4004;
 
-/** Opens the socket; a call while another connect is still opening shares that attempt. */
-export function connect(chat: ChatService): Promise<void> {
-  chat.opening ??= open(chat).finally(() => {
-    chat.opening = null;
-  });
-  return chat.opening;
+/** What the connection tells the rest of the service. */
+export interface ConnectionEvents {
+  /** A text frame from the server. */
+  onText(text: string): void;
+  /** The socket is open and ready: the outbox is written again. */
+  onOpen(socket: SocketConnection): void;
+  /** The server closed with 4004: the device no longer belongs to an account. */
+  onLoggedOut(): void;
+  /** Change notification (the connection state is read by views). */
+  changed(): void;
+  /** True once the forced logout ran: nothing connects any more. */
+  loggedOut(): boolean;
 }
 
-async function open(chat: ChatService): Promise<void> {
-  const token = await AccountStorage.token();
-  if (!token || chat.loggedOut) return;
-  if (chat.reconnectTimer) clearTimeout(chat.reconnectTimer);
-  chat.reconnectTimer = null;
-  if (chat.socket) await closeCurrent(chat);
-  const epoch = chat.connectEpoch;
-  let socket: SocketConnection | null = null;
-  const current = () => socket !== null && chat.socket === socket;
-  try {
-    socket = await port('socket').open(socketUrlOf(ServerConfig.base, token), {
-      onText: (text) => chat._enqueue(text),
-      onClose: (code) => {
-        if (!current()) return;
-        if (code === LOGGED_OUT) void chat._forceLogout();
-        else chat._scheduleReconnect();
-      },
-      onError: () => {
-        if (current()) chat._scheduleReconnect();
-      },
+/** The socket to the relay server while the app is in front, with its fixed-delay reconnect. */
+export class Connection {
+  private _socket: SocketConnection | null = null;
+  private _connected = false;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  reconnectDelayMs = 3000;
+  /** Bumped by every disconnect, so a connection that finishes opening afterwards is discarded. */
+  private epoch = 0;
+  private opening: Promise<void> | null = null;
+
+  constructor(private readonly events: ConnectionEvents) {}
+
+  /** The current connection, or null. */
+  get socket(): SocketConnection | null {
+    return this._socket;
+  }
+
+  /** True while the socket is open and ready. Read by views. */
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  /** The pending reconnect attempt, or null. */
+  get reconnectTimer(): ReturnType<typeof setTimeout> | null {
+    return this._reconnectTimer;
+  }
+
+  /** Opens the socket; a call while another connect is still opening shares that attempt. */
+  connect(): Promise<void> {
+    this.opening ??= this.open().finally(() => {
+      this.opening = null;
     });
-    if (epoch !== chat.connectEpoch || chat.loggedOut) {
-      // Disconnected while this one was opening: it is not wanted any more.
-      await socket.close(1000);
-      return;
+    return this.opening;
+  }
+
+  async reconnect(): Promise<void> {
+    await this.disconnect();
+    await this.connect();
+  }
+
+  async disconnect(): Promise<void> {
+    this.epoch++;
+    this.cancelTimer();
+    // An attempt that is still opening sees the new epoch and closes its socket itself.
+    await this.opening?.catch(() => undefined);
+    await this.closeCurrent();
+  }
+
+  /** Marks the connection lost and, while the app is in front, arms the retry. */
+  scheduleReconnect(): void {
+    const lost = this._socket;
+    this._socket = null;
+    this._connected = false;
+    void lost?.close(1000).catch(() => undefined);
+    this.events.changed();
+    this.cancelTimer();
+    const lifecycle = port('lifecycle').state;
+    if (this.events.loggedOut() || lifecycle === 'paused' || lifecycle === 'hidden' || lifecycle === 'detached') return;
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      void this.connect();
+    }, this.reconnectDelayMs);
+  }
+
+  /** Forgets the socket after the server closed it for good (the forced logout). */
+  drop(): void {
+    this.cancelTimer();
+    this._socket = null;
+    this._connected = false;
+  }
+
+  /** Writes a frame when a socket is open; nothing is queued. */
+  write(frame: unknown): boolean {
+    if (!this._socket) return false;
+    try {
+      this._socket.send(JSON.stringify(frame));
+      return true;
+    } catch (error) {
+      console.log(`Senden fehlgeschlagen: ${error}`);
+      return false;
     }
-    chat.socket = socket;
-    chat.connected = true;
-    chat._changed();
-    replayOutbox(chat, socket);
-  } catch (error) {
-    console.log(`Verbindung fehlgeschlagen: ${error}`);
-    if (epoch === chat.connectEpoch) chat._scheduleReconnect();
   }
-}
 
-/** Call signals are never replayed; every other frame is written again and stays until "sent". */
-function replayOutbox(chat: ChatService, socket: SocketConnection): void {
-  const kept = chat.outbox.filter((frame) => !('call' in frame));
-  if (kept.length !== chat.outbox.length) {
-    chat.outbox = kept;
-    void chat._persistOutbox();
+  private async open(): Promise<void> {
+    const token = await AccountStorage.token();
+    if (!token || this.events.loggedOut()) return;
+    this.cancelTimer();
+    if (this._socket) await this.closeCurrent();
+    const epoch = this.epoch;
+    let socket: SocketConnection | null = null;
+    const current = () => socket !== null && this._socket === socket;
+    try {
+      socket = await port('socket').open(socketUrlOf(ServerConfig.base, token), {
+        onText: (text) => this.events.onText(text),
+        onClose: (code) => {
+          if (!current()) return;
+          if (code === LOGGED_OUT) this.events.onLoggedOut();
+          else this.scheduleReconnect();
+        },
+        onError: () => {
+          if (current()) this.scheduleReconnect();
+        },
+      });
+      if (epoch !== this.epoch || this.events.loggedOut()) {
+        // Disconnected while this one was opening: it is not wanted any more.
+        await socket.close(1000);
+        return;
+      }
+      this._socket = socket;
+      this._connected = true;
+      this.events.changed();
+      this.events.onOpen(socket);
+    } catch (error) {
+      console.log(`Verbindung fehlgeschlagen: ${error}`);
+      if (epoch === this.epoch) this.scheduleReconnect();
+    }
   }
-  for (const frame of kept) socket.send(JSON.stringify(frame));
-}
 
-export async function reconnect(chat: ChatService): Promise<void> {
-  await disconnect(chat);
-  await connect(chat);
-}
+  private async closeCurrent(): Promise<void> {
+    const socket = this._socket;
+    this._socket = null;
+    this._connected = false;
+    await socket?.close(1000).catch(() => undefined);
+    this.events.changed();
+  }
 
-export async function disconnect(chat: ChatService): Promise<void> {
-  chat.connectEpoch++;
-  if (chat.reconnectTimer) clearTimeout(chat.reconnectTimer);
-  chat.reconnectTimer = null;
-  // An attempt that is still opening sees the new epoch and closes its socket itself.
-  await chat.opening?.catch(() => undefined);
-  await closeCurrent(chat);
-}
-
-async function closeCurrent(chat: ChatService): Promise<void> {
-  const socket = chat.socket;
-  chat.socket = null;
-  chat.connected = false;
-  await socket?.close(1000).catch(() => undefined);
-  chat._changed();
-}
-
-export function scheduleReconnect(chat: ChatService): void {
-  const lost = chat.socket;
-  chat.socket = null;
-  chat.connected = false;
-  void lost?.close(1000).catch(() => undefined);
-  chat._changed();
-  if (chat.reconnectTimer) clearTimeout(chat.reconnectTimer);
-  chat.reconnectTimer = null;
-  const lifecycle = port('lifecycle').state;
-  if (chat.loggedOut || lifecycle === 'paused' || lifecycle === 'hidden' || lifecycle === 'detached') return;
-  chat.reconnectTimer = setTimeout(() => {
-    chat.reconnectTimer = null;
-    void chat.connect();
-  }, chat.reconnectDelayMs);
+  private cancelTimer(): void {
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
 }

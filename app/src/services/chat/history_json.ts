@@ -1,35 +1,39 @@
 import type { ChatMessage } from './records';
 
 interface Rendered {
-  list: ChatMessage[];
+  list: readonly ChatMessage[];
   count: number;
   text: string;
+  /** An entry changed in place: the text is joined again from the entries' kept JSON. */
+  stale: boolean;
 }
 
 /**
- * Renders "messages.json" without serialising the whole history each time: the text of every
- * chat is kept and only entries appended since the last render are added. Anything else that
- * changes a chat (an entry edited, removed or replaced, a new list) must be announced with
- * `changed`, or, when unsure which chat, with `changedAll`.
+ * Renders "messages.json" without serialising the whole history each time: the JSON of every entry
+ * and the joined text of every chat are kept; entries appended since the last render are added, and
+ * an entry changed in place (`changed`) is serialised again on its own. A chat whose list was
+ * replaced is rendered from its entries' kept JSON.
  */
 export class HistoryJson {
   private readonly chats = new Map<string, Rendered>();
+  private readonly entries = new WeakMap<ChatMessage, string>();
 
-  changed(peerId: string): void {
-    this.chats.delete(peerId);
+  /** The entry changed in place (its status, its id, …). */
+  changed(message: ChatMessage): void {
+    this.entries.delete(message);
+    const chat = this.chats.get(message.peerId);
+    if (chat) chat.stale = true;
   }
 
-  changedAll(): void {
-    this.chats.clear();
-  }
-
-  render(messages: Map<string, ChatMessage[]>): string {
+  render(messages: ReadonlyMap<string, readonly ChatMessage[]>): string {
     const parts: string[] = [];
     for (const [peerId, list] of messages) {
       let chat = this.chats.get(peerId);
-      if (!chat || chat.list !== list || chat.count > list.length) chat = { list, count: 0, text: '' };
+      if (!chat || chat.list !== list || chat.count > list.length || chat.stale) {
+        chat = { list, count: 0, text: '', stale: false };
+      }
       if (chat.count < list.length) {
-        const added = list.slice(chat.count).map((m) => JSON.stringify(m.toJson())).join(',');
+        const added = list.slice(chat.count).map((m) => this.entry(m)).join(',');
         chat.text = chat.count === 0 ? added : `${chat.text},${added}`;
         chat.count = list.length;
       }
@@ -38,5 +42,14 @@ export class HistoryJson {
     }
     for (const peerId of this.chats.keys()) if (!messages.has(peerId)) this.chats.delete(peerId);
     return `{${parts.join(',')}}`;
+  }
+
+  private entry(message: ChatMessage): string {
+    let json = this.entries.get(message);
+    if (json === undefined) {
+      json = JSON.stringify(message.toJson());
+      this.entries.set(message, json);
+    }
+    return json;
   }
 }

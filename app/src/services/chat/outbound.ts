@@ -1,59 +1,89 @@
 import { ApiClient, type PeerDevice } from '../api_client';
-import type { ChatService } from '../chat_service';
 import { SignalService } from '../signal_service';
 import { AccountStorage } from '../storage';
+import type { Outbox } from './outbox';
 import { addressed } from './payloads';
 import type { Json } from './records';
 
 const DEVICE_CACHE_MS = 600_000;
 
-/**
- * Encrypts for every device, puts the frame into the outbox and writes it when connected. The
- * outbox is written only after the history that holds the message is on disk, so a frame never
- * goes out for a message that a crash would erase.
- */
-export async function sendFrame(
-  chat: ChatService,
-  msgId: string,
-  to: string,
-  payload: Json,
-  call?: 'offer' | 'end' | 'signal',
-): Promise<void> {
-  const envelopes = await chat._encryptForAll(to, payload);
-  if (Object.keys(envelopes).length === 0) throw new Error(`Kein Geraet von ${to} erreichbar`);
-  const frame: Json = { type: 'send', msgId, to, envelopes };
-  if (call) frame.call = call;
-  await chat._durable();
-  chat.outbox.push(frame);
-  await chat._persistOutbox();
-  if (chat.connected) chat._write(frame);
+export type CallMarker = 'offer' | 'end' | 'signal';
+
+export interface CachedDevices {
+  fetchedAt: number;
+  devices: PeerDevice[];
 }
 
-export async function encryptForAll(chat: ChatService, to: string, payload: Json): Promise<Record<string, string>> {
-  const ownUserId = await AccountStorage.userId();
-  const ownDeviceId = await AccountStorage.deviceId();
-  const plaintext = JSON.stringify(addressed(payload, to));
-  const devices = [...(await chat._devicesOf(to))];
-  if (ownUserId && ownUserId !== to) devices.push(...(await chat._devicesOf(ownUserId)));
-  const envelopes: Record<string, string> = {};
-  for (const device of devices) {
-    const deviceId = device.deviceId;
-    if (typeof deviceId !== 'string' || deviceId === ownDeviceId) continue;
-    try {
-      envelopes[deviceId] = await SignalService.instance.encryptFor(deviceId, plaintext, device);
-    } catch (error) {
-      console.log(`Verschluesseln fuer ${deviceId} fehlgeschlagen: ${error}`);
-    }
+/** What sending needs from the rest of the service. */
+export interface SenderLinks {
+  outbox: Outbox;
+  /** Writes a frame to the socket when one is open. */
+  write(frame: Json): boolean;
+  connected(): boolean;
+  /** True once every change of contacts and messages made so far is on disk. */
+  durable(): Promise<boolean>;
+}
+
+/** Encrypts payloads for every device of a recipient and of the own account and queues the frames. */
+export class Sender {
+  private readonly _deviceCache = new Map<string, CachedDevices>();
+
+  constructor(private readonly links: SenderLinks) {}
+
+  get deviceCache(): ReadonlyMap<string, CachedDevices> {
+    return this._deviceCache;
   }
-  return envelopes;
-}
 
-export async function devicesOf(chat: ChatService, userId: string): Promise<PeerDevice[]> {
-  const now = Date.now();
-  const cached = chat.deviceCache.get(userId);
-  if (cached && now - cached.fetchedAt < DEVICE_CACHE_MS) return cached.devices;
-  const token = (await AccountStorage.token()) ?? '';
-  const devices = await ApiClient.getDevices(token, userId);
-  chat.deviceCache.set(userId, { fetchedAt: now, devices });
-  return devices;
+  /**
+   * Encrypts for every device, puts the frame into the outbox and writes it when connected. The
+   * outbox is written only after the history that holds the message is on disk, so a frame never
+   * goes out for a message that a crash would erase.
+   */
+  async sendFrame(msgId: string, to: string, payload: Json, call?: CallMarker): Promise<void> {
+    const envelopes = await this.encryptForAll(to, payload);
+    if (Object.keys(envelopes).length === 0) throw new Error(`Kein Geraet von ${to} erreichbar`);
+    const frame: Json = { type: 'send', msgId, to, envelopes };
+    if (call) frame.call = call;
+    await this.links.durable();
+    await this.links.outbox.add(frame);
+    if (this.links.connected()) this.links.write(frame);
+  }
+
+  /** One envelope per device; the sessions of all of them are stored in one step before this returns. */
+  async encryptForAll(to: string, payload: Json): Promise<Record<string, string>> {
+    const ownUserId = await AccountStorage.userId();
+    const ownDeviceId = await AccountStorage.deviceId();
+    const plaintext = JSON.stringify(addressed(payload, to));
+    const devices = [...(await this.devicesOf(to))];
+    if (ownUserId && ownUserId !== to) devices.push(...(await this.devicesOf(ownUserId)));
+    const targets = devices.filter((d) => typeof d.deviceId === 'string' && d.deviceId !== ownDeviceId);
+    const results = await SignalService.instance.encryptForDevices(
+      plaintext,
+      targets.map((device) => ({ name: device.deviceId as string, device })),
+    );
+    const envelopes: Record<string, string> = {};
+    for (const [deviceId, result] of results) {
+      if (typeof result === 'string') envelopes[deviceId] = result;
+      else console.log(`Verschluesseln fuer ${deviceId} fehlgeschlagen: ${result}`);
+    }
+    return envelopes;
+  }
+
+  async devicesOf(userId: string): Promise<PeerDevice[]> {
+    const now = Date.now();
+    const cached = this._deviceCache.get(userId);
+    if (cached && now - cached.fetchedAt < DEVICE_CACHE_MS) return cached.devices;
+    const token = (await AccountStorage.token()) ?? '';
+    const devices = await ApiClient.getDevices(token, userId);
+    this._deviceCache.set(userId, { fetchedAt: now, devices });
+    return devices;
+  }
+
+  forgetDevices(userId: string): void {
+    this._deviceCache.delete(userId);
+  }
+
+  clear(): void {
+    this._deviceCache.clear();
+  }
 }

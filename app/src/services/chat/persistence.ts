@@ -1,4 +1,5 @@
 import { Store } from '../store_io';
+import { HISTORY_JOURNAL_DIR } from './history_journal';
 import { ChatMessage, Contact, type Json } from './records';
 
 export const CONTACTS_FILE = 'contacts.json';
@@ -7,13 +8,16 @@ export const OUTBOX_FILE = 'outbox.json';
 export const READ_STATE_FILE = 'read_state.json';
 export const JOURNAL_FILE = 'inbound_journal.json';
 export const STATE_FILES = [CONTACTS_FILE, MESSAGES_FILE, OUTBOX_FILE, READ_STATE_FILE, JOURNAL_FILE];
-export const MEDIA_DIRS = ['media', 'voice', 'avatars'];
+/** Deleted with the state files at a logout: the media folders and the history journal. */
+export const STATE_DIRS = ['media', 'voice', 'avatars', HISTORY_JOURNAL_DIR];
 
 export interface LoadedState {
   contacts: Contact[];
   messages: Map<string, ChatMessage[]>;
   outbox: Json[];
   lastRead: Map<string, number>;
+  /** Size of "messages.json" as read (0 when there was none). */
+  messagesBytes: number;
 }
 
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -34,11 +38,12 @@ function recordOf(value: unknown): Json {
 }
 
 /** Reads one file into `into`; records read before a failure stay. */
-type Reader = (json: unknown, state: LoadedState) => void;
+type Reader = (json: unknown, state: LoadedState, length: number) => void;
 
 const READERS: [string, Reader][] = [
   [CONTACTS_FILE, (json, s) => { for (const c of arrayOf(json)) s.contacts.push(Contact.fromJson(recordOf(c))); }],
-  [MESSAGES_FILE, (json, s) => {
+  [MESSAGES_FILE, (json, s, length) => {
+    s.messagesBytes = length;
     for (const [peer, list] of Object.entries(objectOf(json))) {
       const messages: ChatMessage[] = [];
       s.messages.set(peer, messages);
@@ -60,17 +65,17 @@ const READERS: [string, Reader][] = [
  * a torn contact list must not cost the history.
  */
 export async function loadState(log: (text: string) => void): Promise<LoadedState> {
-  const state: LoadedState = { contacts: [], messages: new Map(), outbox: [], lastRead: new Map() };
-  for (const [file, read] of READERS) await loadFile(file, (json) => read(json, state), log);
+  const state: LoadedState = { contacts: [], messages: new Map(), outbox: [], lastRead: new Map(), messagesBytes: 0 };
+  for (const [file, read] of READERS) await loadFile(file, (json, length) => read(json, state, length), log);
   return state;
 }
 
 /** Reads one state file when it exists; one that cannot be read is kept aside as `loadState` does. */
-export async function loadFile(file: string, read: (json: unknown) => void, log: (text: string) => void): Promise<void> {
+export async function loadFile(file: string, read: (json: unknown, length: number) => void, log: (text: string) => void): Promise<void> {
   const store = Store.instance;
   try {
     const text = await store.readString(file);
-    if (text !== null) read(JSON.parse(text));
+    if (text !== null) read(JSON.parse(text), text.length);
   } catch (error) {
     log(`Persistenz laden fehlgeschlagen: ${error}`);
     await store.rename(file, `${file}.broken-${Date.now()}`).catch((e) => log(`Persistenz laden fehlgeschlagen: ${e}`));
@@ -104,5 +109,5 @@ export function readStateJson(lastRead: Map<string, number>): string {
 /** Deletes the state files and the media folders; the first failure stops and is thrown. */
 export async function deleteStateFiles(): Promise<void> {
   for (const file of STATE_FILES) await Store.instance.delete(file);
-  for (const dir of MEDIA_DIRS) await Store.instance.deletePrefix(dir);
+  for (const dir of STATE_DIRS) await Store.instance.deletePrefix(dir);
 }

@@ -1,0 +1,47 @@
+import { AccountStorage } from '../storage';
+import type { CallPayload } from './payload_decoder';
+import type { InboundContext, PayloadHandler, PayloadHandlers, Received } from './payload_handlers';
+import { ChatMessage } from './records';
+
+const VOICE_REFUSED = '🎤 Sprachnachricht abgelehnt (du empfängst keine)';
+
+const text: PayloadHandler<'txt'> = async ({ msgId, own, chatId, sentAt, payload }, context) => {
+  const { body, reply } = payload;
+  context.append(new ChatMessage({ id: msgId, peerId: chatId, text: body, outgoing: own, sentAt, type: 'text', ...reply }));
+  if (!own) await context.notify(chatId, body);
+};
+
+/** The peer has set up a new session; decrypting its message has already installed it. */
+const sessionReset: PayloadHandler<'session-reset'> = async () => {
+  console.log('Gegenseite hat die Session neu aufgebaut');
+};
+
+/** Call signals from the own account's other devices are ignored. */
+const callSignal = async ({ from, own, payload }: Received<CallPayload>, context: InboundContext) => {
+  if (!own) await context.handleCallSignal(from, payload.t, payload.json);
+};
+
+/** The own account's profile copies are ignored. */
+const profile: PayloadHandler<'profile'> = async ({ from, own, payload }, context) => {
+  if (own) return;
+  await context.contacts.ensure(from);
+  await context.applyProfile(from, payload);
+};
+
+/**
+ * A voice message from someone whose voice messages are refused (all of them, or this contact's)
+ * becomes a system line, and its media is not fetched. Returns whether it was refused.
+ */
+export async function refuseVoice({ msgId, from, own, chatId, sentAt }: Received<unknown>, context: InboundContext): Promise<boolean> {
+  if (own || !((await AccountStorage.blockAllVoice()) || context.contacts.of(from)?.blockVoiceFrom)) return false;
+  context.append(new ChatMessage({ id: msgId, peerId: chatId, text: VOICE_REFUSED, outgoing: false, sentAt, type: 'system' }));
+  return true;
+}
+
+/** The handlers of the payloads the core itself takes in. */
+export function registerCoreHandlers(handlers: PayloadHandlers): void {
+  handlers.register('txt', text);
+  handlers.register('session-reset', sessionReset);
+  for (const type of ['call-offer', 'call-answer', 'call-ice', 'call-end'] as const) handlers.register(type, callSignal);
+  handlers.register('profile', profile);
+}

@@ -1,0 +1,209 @@
+import { Store } from '../store_io';
+import { CoalescedWriter } from './coalesced_writer';
+import { type HistoryChange, HistoryJournal } from './history_journal';
+import { HistoryJson } from './history_json';
+import { MESSAGES_FILE, removeProtocolLeftovers } from './persistence';
+import { ChatMessage } from './records';
+
+/** What may change on a stored message; everything else of a record is fixed once it is stored. */
+export interface MessageChange {
+  id?: string;
+  status?: string;
+  transcript?: string | null;
+  saveState?: string | null;
+  /** The stored files, for a received recording that is fetched after its entry was stored. */
+  mediaPath?: string[];
+}
+
+/** The journal is folded into "messages.json" once it holds this much, or as much as the file, whichever is more. */
+const FOLD_MIN_BYTES = 64 * 1024;
+
+/**
+ * Every conversation, and the only place that changes one. Messages are found by id through an
+ * index instead of a scan. A change is made durable by a small write of the change alone (the
+ * history journal); "messages.json" is written whole only when the journal has grown as large as
+ * it (so its cost is spread over as many bytes of changes), at start and when asked to (`fold`).
+ * A changed message is serialised again on its own when "messages.json" is written.
+ */
+export class MessageRepository {
+  private readonly _chats = new Map<string, ChatMessage[]>();
+  private readonly _byId = new Map<string, ChatMessage>();
+  private readonly _history = new HistoryJson();
+  private readonly _journal = new HistoryJournal();
+  private _written: string | null = null;
+  /** Size of "messages.json" on disk: a fold is due once the journal has grown as large. */
+  private _foldedBytes = 0;
+  private readonly _folder: CoalescedWriter;
+
+  /** `pace` may hold a fold back so that a burst of changes shares it. */
+  constructor(pace?: (lastEnd: number, lastDuration: number) => Promise<void>) {
+    this._folder = new CoalescedWriter(
+      () => this._fold(),
+      (error) => console.log(`Persistenz schreiben fehlgeschlagen: ${error}`),
+      pace,
+    );
+  }
+
+  /** Peer user id → the chat's entries in the order they were appended. Read by views. */
+  get chats(): ReadonlyMap<string, readonly ChatMessage[]> {
+    return this._chats;
+  }
+
+  has(id: string): boolean {
+    return this._byId.has(id);
+  }
+
+  byId(id: string): ChatMessage | undefined {
+    return this._byId.get(id);
+  }
+
+  /** The ids of all stored messages: read-only view for callers that only ask. */
+  get ids(): ReadonlySet<string> {
+    return new Set(this._byId.keys());
+  }
+
+  /**
+   * Takes in the chats read from "messages.json" and then the changes the last run journaled
+   * after it; resolves true when there were any, which the caller then folds in.
+   */
+  async load(chats: ReadonlyMap<string, ChatMessage[]>, log: (text: string) => void, bytesOnDisk = 0): Promise<boolean> {
+    this._foldedBytes = bytesOnDisk;
+    for (const [peerId, list] of chats) {
+      this._chats.set(peerId, list);
+      for (const m of list) this._byId.set(m.id, m);
+    }
+    const changes = await this._journal.load(log);
+    this._replay(changes, log);
+    return changes.length > 0;
+  }
+
+  /** Appends to the chat of `message.peerId` (creating it) and starts a write. */
+  append(message: ChatMessage): void {
+    let list = this._chats.get(message.peerId);
+    if (!list) this._chats.set(message.peerId, (list = []));
+    list.push(message);
+    this._byId.set(message.id, message);
+    this._journal.record({ a: message.toJson() });
+    void this.write();
+  }
+
+  /** Changes one message in place; returns it, or undefined when no message has that id. Starts no write. */
+  update(id: string, change: MessageChange): ChatMessage | undefined {
+    const message = this._byId.get(id);
+    if (!message) return undefined;
+    if (change.status !== undefined) message.status = change.status;
+    if (change.transcript !== undefined) message.transcript = change.transcript;
+    if (change.saveState !== undefined) message.saveState = change.saveState;
+    if (change.mediaPath !== undefined) message.mediaPath = change.mediaPath;
+    if (change.id !== undefined && change.id !== id) {
+      message.id = change.id;
+      this._byId.delete(id);
+      this._byId.set(change.id, message);
+    }
+    this._history.changed(message);
+    this._journal.record({ u: id, m: message.toJson() });
+    return message;
+  }
+
+  /** Removes a whole chat; returns the entries it had. Starts no write. */
+  removeChat(peerId: string): readonly ChatMessage[] {
+    const removed = this._chats.get(peerId) ?? [];
+    for (const m of removed) if (this._byId.get(m.id) === m) this._byId.delete(m.id);
+    this._chats.delete(peerId);
+    this._journal.record({ d: peerId });
+    return removed;
+  }
+
+  /** Removes raw payloads once stored as texts from every chat; returns how many went. The caller folds. */
+  removeProtocolLeftovers(): number {
+    const removed = removeProtocolLeftovers(this._chats);
+    if (removed > 0) this._reindex();
+    return removed;
+  }
+
+  clear(): void {
+    this._chats.clear();
+    this._byId.clear();
+  }
+
+  /** Makes the changes so far durable; resolves false when that failed (logged). Folds when the journal is large. */
+  async write(): Promise<boolean> {
+    const ok = await this._journal.write();
+    if (ok && this._journal.unfoldedBytes >= Math.max(FOLD_MIN_BYTES, this._foldedBytes)) void this.fold();
+    return ok;
+  }
+
+  /** True once every change so far is durable. */
+  durable(): Promise<boolean> {
+    return this._journal.durable();
+  }
+
+  /** Writes "messages.json" with everything so far and drops the journal it now holds. */
+  fold(): Promise<boolean> {
+    return this._folder.write();
+  }
+
+  /** Waits for writes under way; afterwards the files may be deleted, and the next write writes anew. */
+  async idle(): Promise<void> {
+    await Promise.all([this._journal.reset(), this._folder.idle()]);
+    this._written = null;
+    this._foldedBytes = 0;
+  }
+
+  private async _fold(): Promise<void> {
+    const covered = this._journal.written();
+    const text = this._history.render(this._chats);
+    if (text !== this._written) {
+      this._written = null;
+      await Store.instance.writeString(MESSAGES_FILE, text);
+      this._written = text;
+      this._foldedBytes = text.length;
+    }
+    await this._journal.folded(covered);
+  }
+
+  /**
+   * Applies journaled changes. "messages.json" may already hold some of them (a crash between
+   * writing it and dropping the journal), so each is applied only where it is missing: an append
+   * whose message is there already, under its id or the id it later got, is skipped.
+   */
+  private _replay(changes: readonly HistoryChange[], log: (text: string) => void): void {
+    const renamed = new Map<string, string>();
+    for (const change of changes) if ('u' in change && typeof change.m.id === 'string') renamed.set(change.u, change.m.id);
+    const finalId = (id: string) => {
+      for (let hops = 0; renamed.has(id) && hops < changes.length; hops++) id = renamed.get(id)!;
+      return id;
+    };
+    for (const change of changes) {
+      try {
+        if ('d' in change) {
+          for (const m of this._chats.get(change.d) ?? []) this._byId.delete(m.id);
+          this._chats.delete(change.d);
+        } else if ('a' in change) {
+          const message = ChatMessage.fromJson(change.a);
+          if (this._byId.has(message.id) || this._byId.has(finalId(message.id))) continue;
+          let list = this._chats.get(message.peerId);
+          if (!list) this._chats.set(message.peerId, (list = []));
+          list.push(message);
+          this._byId.set(message.id, message);
+        } else {
+          const message = ChatMessage.fromJson(change.m);
+          const before = this._byId.get(change.u) ?? this._byId.get(message.id);
+          const list = before && this._chats.get(before.peerId);
+          const at = list ? list.indexOf(before) : -1;
+          if (at < 0) continue;
+          list![at] = message;
+          this._byId.delete(before!.id);
+          this._byId.set(message.id, message);
+        }
+      } catch (error) {
+        log(`Persistenz laden fehlgeschlagen: ${error}`);
+      }
+    }
+  }
+
+  private _reindex(): void {
+    this._byId.clear();
+    for (const list of this._chats.values()) for (const m of list) this._byId.set(m.id, m);
+  }
+}

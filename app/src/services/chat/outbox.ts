@@ -1,0 +1,63 @@
+import { OUTBOX_FILE } from './persistence';
+import type { Json } from './records';
+import { StateFile } from './state_file';
+
+/**
+ * Send frames written but not yet confirmed by the server ("outbox.json"), in the order they were
+ * queued. A frame is found and removed by its "msgId", so a later step can take one out (a message
+ * given up as failed) or queue it again (a resend) without touching the others.
+ */
+export class Outbox {
+  private _frames: readonly Json[] = [];
+  private readonly _file = new StateFile(OUTBOX_FILE, () => JSON.stringify(this._frames), 'Outbox schreiben fehlgeschlagen: ');
+
+  get frames(): readonly Json[] {
+    return this._frames;
+  }
+
+  load(frames: readonly Json[]): void {
+    this._frames = [...this._frames, ...frames];
+  }
+
+  has(msgId: string): boolean {
+    return this._frames.some((f) => f.msgId === msgId);
+  }
+
+  /** Queues a frame; resolves once the outbox with it is on disk (false when that failed, logged). */
+  add(frame: Json): Promise<boolean> {
+    this._frames = [...this._frames, frame];
+    return this._file.write();
+  }
+
+  /** Removes the frames with that "msgId" (a confirmation) and writes the outbox when one went. */
+  remove(msgId: string): void {
+    this.removeWhere((f) => f.msgId === msgId);
+  }
+
+  /** Removes every frame addressed to the user (a deleted contact); resolves once written. */
+  async removeTo(userId: string): Promise<void> {
+    if (this.removeWhere((f) => f.to === userId)) await this._file.durable();
+  }
+
+  /** Call signals are never replayed after a reconnect: drops them and returns the frames to write again. */
+  replayable(): readonly Json[] {
+    this.removeWhere((f) => 'call' in f);
+    return this._frames;
+  }
+
+  clear(): void {
+    this._frames = [];
+  }
+
+  idle(): Promise<void> {
+    return this._file.idle();
+  }
+
+  private removeWhere(gone: (frame: Json) => boolean): boolean {
+    const kept = this._frames.filter((f) => !gone(f));
+    if (kept.length === this._frames.length) return false;
+    this._frames = kept;
+    void this._file.write();
+    return true;
+  }
+}

@@ -1,0 +1,60 @@
+import type { Contacts } from './contacts';
+import type { MessageRepository } from './message_repository';
+import type { PayloadOf, PayloadType, ProfilePayload } from './payload_decoder';
+import type { ChatMessage, Json } from './records';
+
+/** One decrypted payload with what the dispatcher worked out about it. */
+export interface Received<P> {
+  msgId: string;
+  /** The sending user. */
+  from: string;
+  sentAt: number;
+  /** Sent by another device of the own account. */
+  own: boolean;
+  /** The chat the entry belongs to: the recipient named in an own copy, else the sender. */
+  chatId: string;
+  payload: P;
+}
+
+/** What a handler may use: the parts of the service that received payloads change. */
+export interface InboundContext {
+  /** Lookups and in-place changes (a handler that changes a message writes the history itself). */
+  readonly messages: MessageRepository;
+  /** Appends an entry to its chat, writes the history and sends the change notification. */
+  append(message: ChatMessage): void;
+  readonly contacts: Contacts;
+  /** Raises the notification of a received entry (only while the app is not on screen). */
+  notify(peerId: string, text: string): Promise<void>;
+  applyProfile(from: string, payload: ProfilePayload): Promise<void>;
+  /** Hands a call signal to the call service's handler, when one is installed. */
+  handleCallSignal(from: string, type: string, payload: Json): Promise<void>;
+}
+
+export type PayloadHandler<T extends PayloadType> = (message: Received<PayloadOf<T>>, context: InboundContext) => Promise<void>;
+
+export interface HandlerOptions {
+  /** Whether the chat's contact is made sure of before the handler runs; true unless said otherwise. */
+  contactFirst?: boolean;
+}
+
+interface Entry {
+  handle: PayloadHandler<PayloadType>;
+  contactFirst: boolean;
+}
+
+/**
+ * One handler per payload type. A feature plugs in by registering the handler of its type; the
+ * dispatcher never changes for it. A type without a handler is logged as unknown and acknowledged.
+ */
+export class PayloadHandlers {
+  private readonly entries = new Map<PayloadType, Entry>();
+
+  register<T extends PayloadType>(type: T, handle: PayloadHandler<T>, { contactFirst = true }: HandlerOptions = {}): void {
+    if (this.entries.has(type)) throw new Error(`a handler for "${type}" is registered already`);
+    this.entries.set(type, { handle: handle as unknown as PayloadHandler<PayloadType>, contactFirst });
+  }
+
+  get(type: PayloadType): Entry | undefined {
+    return this.entries.get(type);
+  }
+}

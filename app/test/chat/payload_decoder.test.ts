@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { decodePayload } from '../../src/services/chat/payload_decoder';
+
+const KEY = Buffer.alloc(32, 7).toString('base64');
+const item = { mediaId: 'med1', key: KEY };
+const noReply = { replyToId: null, replyPreview: null, replyFromMe: null };
+const reply = { replyToId: 'm0', replyPreview: 'Vorher', replyFromMe: true };
+const json = (value: unknown) => JSON.stringify(value);
+
+describe('decodePayload', () => {
+  it.each<[string, string, unknown]>([
+    ['a text', json({ t: 'txt', body: 'Hallo', to: 'u9' }), { t: 'txt', body: 'Hallo', reply: noReply }],
+    ['a text with a reply', json({ t: 'txt', body: 'Ja', r: { id: 'm0', p: 'Vorher', o: true } }), { t: 'txt', body: 'Ja', reply }],
+    ['a text whose reply fields have wrong types', json({ t: 'txt', body: 'Ja', r: { id: 5, p: 'Vorher', o: 'ja' } }),
+      { t: 'txt', body: 'Ja', reply: { ...noReply, replyPreview: 'Vorher' } }],
+    ['a plaintext that is no JSON', 'Hallo', { t: 'txt', body: 'Hallo', reply: noReply }],
+    ['a plaintext that is a JSON array', '[1,2]', { t: 'txt', body: '[1,2]', reply: noReply }],
+    ['an image', json({ t: 'img', ...item, caption: 'Urlaub' }), { t: 'img', item, caption: 'Urlaub', reply: noReply }],
+    ['an album', json({ t: 'album', items: [item, item], r: { id: 'm0', p: 'Vorher', o: true } }),
+      { t: 'album', items: [item, item], caption: null, reply }],
+    ['a voice message', json({ t: 'voice', ...item, ms: 4200 }), { t: 'voice', item, ms: 4200, reply: noReply }],
+    ['a profile', json({ t: 'profile', name: 'Ali', avatarId: 'a1', avatarKey: KEY, noVoice: true }),
+      { t: 'profile', name: 'Ali', avatarId: 'a1', avatarKey: KEY, noVoice: true }],
+    ['a profile whose fields have wrong types, which count as absent', json({ t: 'profile', name: 5, avatarId: 'a1', noVoice: 'ja' }),
+      { t: 'profile', name: null, avatarId: 'a1', avatarKey: null, noVoice: null }],
+    ['a backup key', json({ t: 'synckey', k: KEY }), { t: 'synckey', k: KEY }],
+    ['a session reset', json({ t: 'session-reset' }), { t: 'session-reset' }],
+    ['a call offer', json({ t: 'call-offer', sdp: 'v=0', type: 'offer', video: true }),
+      { t: 'call-offer', sdp: 'v=0', type: 'offer', video: true, json: { t: 'call-offer', sdp: 'v=0', type: 'offer', video: true } }],
+    ['a call answer', json({ t: 'call-answer', sdp: 'v=0', type: 'answer' }),
+      { t: 'call-answer', sdp: 'v=0', type: 'answer', json: { t: 'call-answer', sdp: 'v=0', type: 'answer' } }],
+    ['an ICE candidate', json({ t: 'call-ice', candidate: 'c', sdpMid: '0', sdpMLineIndex: 1 }),
+      { t: 'call-ice', candidate: 'c', sdpMid: '0', sdpMLineIndex: 1, json: { t: 'call-ice', candidate: 'c', sdpMid: '0', sdpMLineIndex: 1 } }],
+    ['a hang-up', json({ t: 'call-end', reason: 'busy', to: 'u9' }),
+      { t: 'call-end', reason: 'busy', json: { t: 'call-end', reason: 'busy', to: 'u9' } }],
+  ])('reads %s', (_, plaintext, payload) => {
+    const decoded = decodePayload(plaintext);
+    expect(decoded.error).toBeUndefined();
+    expect(decoded.payload).toEqual(payload);
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['a text without body', { t: 'txt' }, /"body" is not a text/],
+    ['a text whose body is a number', { t: 'txt', body: 5 }, /"body" is not a text/],
+    ['an image without key', { t: 'img', mediaId: 'med1' }, /"key" is not a text/],
+    ['an image whose key is not Base64', { t: 'img', mediaId: 'med1', key: 'nicht base64!' }, /"key" is not Base64/],
+    ['an image with an empty media id', { t: 'img', mediaId: '', key: KEY }, /"mediaId" is empty/],
+    ['an image whose caption is a number', { t: 'img', ...item, caption: 3 }, /"caption" is not a text/],
+    ['an album without items', { t: 'album' }, /"items" is not a list/],
+    ['an album with an empty list', { t: 'album', items: [] }, /"items" is not a list/],
+    ['an album with an item that is no object', { t: 'album', items: [item, 'med2'] }, /item 1 is not an object/],
+    ['an album with an item without media id', { t: 'album', items: [{ key: KEY }] }, /"mediaId" is not a text/],
+    ['a voice message without duration', { t: 'voice', ...item }, /"ms" is not an integer/],
+    ['a voice message with a fractional duration', { t: 'voice', ...item, ms: 1.5 }, /"ms" is not an integer/],
+    ['a voice message with a negative duration', { t: 'voice', ...item, ms: -1 }, /"ms" is not an integer/],
+    ['a backup key without "k"', { t: 'synckey' }, /"k" is not a text/],
+    ['an empty backup key', { t: 'synckey', k: '' }, /"k" is empty/],
+    ['a call offer without "video"', { t: 'call-offer', sdp: 'v=0', type: 'offer' }, /"video" is not true or false/],
+    ['a call answer without sdp', { t: 'call-answer', type: 'answer' }, /"sdp" is not a text/],
+    ['an ICE candidate with a text line index', { t: 'call-ice', candidate: 'c', sdpMid: '0', sdpMLineIndex: '0' }, /"sdpMLineIndex" is not an integer/],
+    ['a hang-up without reason', { t: 'call-end' }, /"reason" is not a text/],
+  ])('refuses %s as malformed', (_, payload, detail) => {
+    const decoded = decodePayload(json({ ...(payload as object), to: 'u9' }));
+    expect(decoded.payload).toBeUndefined();
+    expect(decoded.error).toMatchObject({ name: 'PayloadError', kind: 'malformed', type: (payload as { t: string }).t });
+    expect(decoded.error!.message).toMatch(detail);
+    // The chat of an own copy is known even when the payload is refused.
+    expect(decoded.to).toBe('u9');
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a type nobody knows', { t: 'sticker' }, 'sticker'],
+    ['a call signal of a fifth kind', { t: 'call-hold' }, 'call-hold'],
+    ['no "t"', { body: 'x' }, undefined],
+    ['a "t" that is not a text', { t: 5 }, 5],
+    ['a "t" named like an inherited property', { t: 'toString' }, 'toString'],
+  ])('reports %s as unknown with its type', (_, payload, type) => {
+    const decoded = decodePayload(json(payload));
+    expect(decoded.error).toMatchObject({ kind: 'unknown', type });
+  });
+
+  it('reads "to" only when it is a text', () => {
+    expect(decodePayload(json({ t: 'txt', body: 'x', to: 7 })).to).toBeNull();
+    expect(decodePayload('kein json').to).toBeNull();
+  });
+});
