@@ -269,3 +269,39 @@ test2('transcription: model download with progress, a transcript, no second down
   await expect(voiceBubbles(ben.page).nth(2).getByTestId('transcript')).toBeVisible({ timeout: 30_000 });
   expect(modelRequests).toHaveLength(2);
 });
+
+test2('holding the microphone: letting go sends, sliding left throws away, sliding up keeps recording', async ({ pair }) => {
+  const { anna, ben } = pair;
+  const page = anna.page;
+  const mic = page.getByRole('button', { name: 'Sprachnachricht aufnehmen' });
+  const press = async () => {
+    const box = (await mic.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await expect(page.getByTestId('hold-hint')).toHaveText('‹ wischen: verwerfen');
+    return at;
+  };
+
+  await press();
+  await expect(page.getByTestId('recording-time')).toHaveText('0:02', { timeout: 15_000 });
+  await shot(page, 'holding');
+  await page.mouse.up();
+  await expect(page.getByTestId('recording-bar')).toHaveCount(0);
+  await expect(voiceBubbles(ben.page).getByTestId('voice-time')).toHaveText('0:02');
+
+  const at = await press();
+  await expect(page.getByTestId('recording-time')).toHaveText('0:01', { timeout: 15_000 });
+  await page.mouse.move(at.x - 150, at.y, { steps: 5 });
+  await expect(page.getByTestId('recording-bar')).toHaveCount(0);
+  await page.mouse.up();
+
+  const again = await press();
+  await page.mouse.move(again.x, again.y - 120, { steps: 5 });
+  await page.mouse.up();
+  await expect(page.getByTestId('hold-hint')).toHaveCount(0);
+  await expect(page.getByTestId('recording-time')).toHaveText('0:02', { timeout: 15_000 });
+  await page.getByRole('button', { name: 'Sprachnachricht senden' }).click();
+  await expect(voiceBubbles(ben.page)).toHaveCount(2);
+  await expect(voiceBubbles(ben.page).nth(1).getByTestId('voice-time')).toHaveText('0:02');
+});

@@ -240,6 +240,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         <RecordingBar
           elapsedMs={voice.elapsed}
           level={voice.level}
+          holding={voice.holding}
           busy={busy}
           onCancel={() => void voice.cancel()}
           onSend={() => void voice.stopAndSend()}
@@ -253,6 +254,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           onText={setText}
           onSend={() => void send()}
           onMic={voice.onMic}
+          onMicPress={voice.onMicPress}
         />
       )}
     </Box>

@@ -7,13 +7,22 @@ import { showMessage } from './message_bar';
 import { hapticTick } from './system';
 
 const TICK_MS = 200;
+/** Held at least this long, letting go sends; a shorter press is a tap and the recording goes on. */
+const HOLD_MS = 300;
+/** How far the finger slides left to throw the recording away, or up to keep it going hands-free. */
+const CANCEL_PX = 100;
+const LOCK_PX = 80;
 
 export interface VoiceRecording {
   recording: boolean;
   elapsed: number;
   level: number;
+  /** While the microphone is held down: letting go sends, sliding left cancels, sliding up locks. */
+  holding: boolean;
   /** The microphone button: records, or tells that the contact refuses voice messages. */
   onMic: () => void;
+  /** A press on the microphone, for holding it down. */
+  onMicPress: (event: { clientX: number; clientY: number; button: number }) => void;
   stopAndSend: () => Promise<void>;
   cancel: () => Promise<void>;
 }
@@ -36,6 +45,7 @@ export function useVoiceRecording({ contact, busy, setBusy, replyTo, setReplyTo,
   const [recording, setRecording] = useState(false);
   const [elapsed, setElapsed] = useState(0);
   const [level, setLevel] = useState(0);
+  const [holding, setHolding] = useState(false);
   const latest = useRef({ contact, busy, replyTo });
   latest.current = { contact, busy, replyTo };
   const voice = (recorder.current ??= new VoiceRecorder());
@@ -118,7 +128,42 @@ export function useVoiceRecording({ contact, busy, setBusy, replyTo, setReplyTo,
     else if (!sending) void start();
   };
 
-  return { recording, elapsed, level, onMic, stopAndSend, cancel };
+  /**
+   * Press and hold: the recording starts at once and the gesture decides its end. A tap (a press
+   * shorter than HOLD_MS) leaves it running with the recording bar, as a click does.
+   */
+  const onMicPress = ({ clientX, clientY, button }: { clientX: number; clientY: number; button: number }) => {
+    const { contact: current, busy: sending } = latest.current;
+    if (button !== 0 || current.peerBlocksVoice || sending) return;
+    const pressedAt = performance.now();
+    const starting = start();
+    setHolding(true);
+    let done = false;
+    const finish = (end: 'send' | 'cancel' | 'keep') => {
+      if (done) return;
+      done = true;
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', keep);
+      setHolding(false);
+      void starting.then(() => {
+        if (!alive() || voice.startedAt === null) return;
+        if (end === 'send') void stopAndSend();
+        else if (end === 'cancel') void cancel();
+      });
+    };
+    const move = (e: PointerEvent) => {
+      if (clientX - e.clientX > CANCEL_PX) finish('cancel');
+      else if (clientY - e.clientY > LOCK_PX) finish('keep');
+    };
+    const up = () => finish(performance.now() - pressedAt >= HOLD_MS ? 'send' : 'keep');
+    const keep = () => finish('keep');
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', keep);
+  };
+
+  return { recording, elapsed, level, holding, onMic, onMicPress, stopAndSend, cancel };
 }
 
 export interface Transcription {

@@ -44,7 +44,7 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
  * Attach button, text field and the action button. Images are sent by a later part of the app;
  * until then the attach button is shown switched off.
  */
-export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSend, onMic }: {
+export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSend, onMic, onMicPress }: {
   text: string;
   busy: boolean;
   hasText: boolean;
@@ -53,6 +53,8 @@ export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSe
   onSend: () => void;
   /** The microphone: starts a recording, or tells that the contact refuses voice messages. */
   onMic: () => void;
+  /** A pointer pressed on the microphone: hold to record, let go to send. */
+  onMicPress: (event: { clientX: number; clientY: number; button: number }) => void;
 }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1, bgcolor: 'background.default' }}>
@@ -92,7 +94,9 @@ export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSe
         <IconButton
           aria-label={peerBlocksVoice ? 'Empfängt keine Sprachnachrichten' : 'Sprachnachricht aufnehmen'}
           data-testid={peerBlocksVoice ? 'mic-blocked' : 'mic'}
-          onClick={onMic}
+          // A pointer records from its press; a click without one (the keyboard) starts as a tap would.
+          onPointerDown={peerBlocksVoice ? undefined : (e) => onMicPress(e)}
+          onClick={(e) => (peerBlocksVoice || e.detail === 0) && onMic()}
           disabled={busy}
           sx={
             peerBlocksVoice
