@@ -17,7 +17,7 @@ import { Profiles } from './chat/profiles';
 import { ReadMarks } from './chat/read_marks';
 import { ChatMessage, type Contact, type Json, uuidV4 } from './chat/records';
 import { avatarFile } from './chat/file_names';
-import { fetchRecording, VoiceMessages } from './chat/voice_messages';
+import { VoiceMessages } from './chat/voice_messages';
 import { DebugLog } from './debug_log';
 import { PushService } from './push_service';
 import { SignalService } from './signal_service';
@@ -494,11 +494,6 @@ export class ChatService {
   /** Fetches the recording of a received voice message again whose download failed. */
   refetchVoice(message: ChatMessage): Promise<void> {
     return this._voice.refetch(message);
-  }
-
-  /** Downloads and decrypts a received recording into "voice/{msgId}.wav"; the absolute path. */
-  _receiveVoice(msgId: string, item: { mediaId: string; key: string }): Promise<string> {
-    return fetchRecording(msgId, item);
   }
 
   saveTranscript(peerId: string, msgId: string, text: string): Promise<void> {

@@ -28,7 +28,7 @@ export interface VoiceLinks {
 }
 
 /** Downloads and decrypts a recording into "voice/{msgId}.wav"; the absolute path. */
-export async function fetchRecording(msgId: string, { mediaId, key }: MediaItem): Promise<string> {
+async function fetchRecording(msgId: string, { mediaId, key }: MediaItem): Promise<string> {
   const blob = await ApiClient.downloadMedia(await token(), mediaId);
   return Store.instance.writeBytes(voiceFile(msgId), await openBlob(blob, fromBase64(key)));
 }
