@@ -191,7 +191,10 @@ const commands: Record<string, (...args: any[]) => unknown> = {
     mediaDown = down;
   },
   mediaRequests: () => mediaRequests,
-  sendVoice: (peerId: string, bytes: string, durationMs: number) => chat.sendVoice(peerId, fromBase64(bytes), durationMs),
+  sendVoice: (peerId: string, bytes: string, durationMs: number, replyToId?: string) => {
+    const replyTo = replyToId ? [...chat.messages.values()].flat().find((m) => m.id === replyToId) ?? null : null;
+    return chat.sendVoice(peerId, fromBase64(bytes), durationMs, replyTo);
+  },
   deliverAgain: (text: string) => chat._enqueue(text),
   settled: async () => {
     await chat.inboundChain;

@@ -42,7 +42,9 @@ describe('voice messages', () => {
     expect(received).toMatchObject({ text: '🎤 Sprachnachricht', durationMs: 1500, outgoing: false });
     expect(received.mediaPath[0]).toMatch(new RegExp(`/voice/${received.id}\\.wav$`));
     expect(await b.call('bytesOf', received.mediaPath[0])).toBe(bytes);
-    expect((await b.call('notifications')).at(-1)).toMatchObject({ title: 'Anna', body: '🎤 Sprachnachricht' });
+    // The notification follows the stored entry.
+    const notified = await eventually(async () => (await b.call('notifications')).find((n: Json) => n.body === '🎤 Sprachnachricht'), 'b: notification');
+    expect(notified).toMatchObject({ title: 'Anna' });
     await b.call('setLifecycle', 'resumed');
     await until(a, 'sent', (s) => voiceIn(s, ben.userId)[0]?.status === 'sent');
   });
@@ -84,7 +86,8 @@ describe('voice messages', () => {
     expect(entry).toMatchObject({ mediaPath: [], durationMs: 1000 });
     expect(Object.values(state.decryptFailures).every((n) => n === 0)).toBe(true);
     await roundTrip('nach dem Fehlschlag');
-    expect((await a.call('received')).some((t: string) => t.includes('session-reset'))).toBe(false);
+    // A session reset would reach Anna as a frame marked as a call signal; there is none.
+    expect((await a.call('received')).map((t: string) => JSON.parse(t)).filter((f: Json) => f.type === 'msg' && f.call)).toEqual([]);
 
     await b.call('setMediaDown', false);
     await b.call('reconnect');
@@ -106,5 +109,20 @@ describe('voice messages', () => {
     await until(a, 'sent', (s) => voiceIn(s, ben.userId).at(-1)?.status === 'sent');
     const got = await until(b, 'arrived', (s) => voiceIn(s, anna.userId).length === 3);
     expect(await b.call('bytesOf', voiceIn(got, anna.userId)[2].mediaPath[0])).toBe(bytes);
+  });
+
+  it('as a reply carry the quote to both ends', async () => {
+    await roundTrip('Kommst du morgen?');
+    const question = (await b.state()).messages[anna.userId].find((m: Json) => m.text === 'Kommst du morgen?');
+    await b.call('sendVoice', anna.userId, wav(1000, 3), 1000, question.id);
+    const own = voiceIn(await b.state(), anna.userId).at(-1)!;
+    expect(own).toMatchObject({ replyToId: question.id, replyPreview: 'Kommst du morgen?', replyFromMe: false });
+    const state = await until(a, 'voice reply', (s) => voiceIn(s, ben.userId).some((m) => !m.outgoing));
+    const asked = state.messages[ben.userId].find((m: Json) => m.text === 'Kommst du morgen?');
+    expect(voiceIn(state, ben.userId).find((m) => !m.outgoing)).toMatchObject({
+      replyToId: asked.id,
+      replyPreview: 'Kommst du morgen?',
+      replyFromMe: true,
+    });
   });
 });
