@@ -4,6 +4,7 @@ import type { FilesPort } from './files';
 import type { ForegroundServicePort } from './foreground_service';
 import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
+import type { OwnershipPort } from './ownership';
 import type { PushMessagingPort } from './push';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
@@ -18,6 +19,7 @@ export interface Platform {
   notifications: NotificationsPort;
   audioRecorder: AudioRecorderPort;
   whisper: WhisperPort;
+  ownership: OwnershipPort;
   foregroundService: ForegroundServicePort;
   push: PushMessagingPort;
   appPackage: AppPackagePort;

@@ -10,15 +10,19 @@ import { type CallMarker, Sender } from './chat/outbound';
 import { Outbox } from './chat/outbox';
 import type { PayloadType } from './chat/payload_decoder';
 import { type HandlerOptions, type InboundContext, type PayloadHandler, PayloadHandlers } from './chat/payload_handlers';
-import { callMarkerOf, replyObjectOf, textPayload } from './chat/payloads';
+import { frameFits, textFits } from './chat/frame_limit';
+import { callMarkerOf, replyObjectOf, sessionResetPayload } from './chat/payloads';
 import { deleteStateFiles, loadState } from './chat/persistence';
 import { previewOf, unreadIn } from './chat/previews';
 import { Profiles } from './chat/profiles';
 import { ReadMarks } from './chat/read_marks';
+import { isDefiniteFailure, MessageTooLongError } from './chat/send_failure';
+import { TextSender } from './chat/text_sender';
 import { ChatMessage, type Contact, type Json, uuidV4 } from './chat/records';
 import { avatarFile } from './chat/file_names';
 import { VoiceMessages } from './chat/voice_messages';
 import { DebugLog } from './debug_log';
+import { PreKeyService } from './pre_key_service';
 import { PushService } from './push_service';
 import { SignalService } from './signal_service';
 import { AccountStorage } from './storage';
@@ -55,6 +59,8 @@ export class ChatService {
   callSignalHandler: CallSignalHandler | null = null;
 
   private readonly _listeners = new Set<() => void>();
+  /** Peers whose sessions a contact deletion removed and who are still to be told (see `deleteContact`). */
+  private readonly _resetsDue = new Set<string>();
   private _stopLifecycle: (() => void) | null = null;
   private _freshStart: Promise<void> | null = null;
 
@@ -65,11 +71,14 @@ export class ChatService {
   private readonly _outbox = new Outbox();
   private readonly _connection = new Connection({
     onText: (text) => this._inbound.enqueue(text),
-    onOpen: (socket) => {
-      for (const frame of this._outbox.replayable()) socket.send(JSON.stringify(frame));
-      this._voice.onConnected();
-    },
+    onOpen: (socket) => void this._onOpen(socket),
     onLoggedOut: () => void this._forceLogout(),
+    // Which frame it was is not said; the largest queued one is the one that can have been too large.
+    onFrameRefused: () => {
+      const sized = this._outbox.frames.map((frame) => ({ frame, size: JSON.stringify(frame).length }));
+      const largest = sized.reduce<(typeof sized)[number] | null>((a, b) => (a && a.size >= b.size ? a : b), null);
+      if (largest) void this._refuse(largest.frame);
+    },
     changed: this._changes,
     loggedOut: () => this.loggedOut,
   });
@@ -78,6 +87,12 @@ export class ChatService {
     write: (frame) => this._connection.write(frame),
     connected: () => this._connection.connected,
     durable: () => this._stored(),
+  });
+  private readonly _texts = new TextSender({
+    messages: this._messages,
+    outbox: this._outbox,
+    sendFrame: (msgId, to, payload) => this._sender.sendFrame(msgId, to, payload),
+    changed: this._changes,
   });
   private readonly _profiles: Profiles = new Profiles({
     contacts: this._contacts,
@@ -415,11 +430,18 @@ export class ChatService {
       // Nothing to delete, or a user id that cannot name a file (and so has no avatar).
     }
     try {
-      await SignalService.instance.deleteSession(userId);
+      // Every device of the peer, and the user id that stood for a device in frames without one.
+      const devices = await this._sender.deviceIdsOf(userId);
+      this._sender.forgetDevices(userId);
+      await SignalService.instance.deleteSessions([...devices, userId]);
     } catch (error) {
       console.log(`Session loeschen fehlgeschlagen: ${error}`);
     }
     await this._outbox.removeTo(userId);
+    // A later message from that user must still be readable (it adds the contact again), so the
+    // peer is told to start over on fresh sessions: now, or when the socket is up again.
+    this._resetsDue.add(userId);
+    if (this.connected) void this._sendResets();
     await this._persist();
     this._changed();
   }
@@ -460,24 +482,70 @@ export class ChatService {
 
   // ── texts, read marks, previews ──────────────────────────────────────
 
+  /**
+   * Appends the text and sends it. A text too long for a frame is refused before anything is stored;
+   * a send that cannot succeed marks the message failed and fails; one that fails for a passing
+   * reason leaves it waiting for the next connect.
+   */
   async sendText(peerId: string, text: string, replyTo: ChatMessage | null = null): Promise<void> {
+    if (!textFits(peerId, text, replyTo)) throw new MessageTooLongError();
     const r = replyTo ? replyObjectOf(replyTo) : null;
-    const msgId = uuidV4();
-    this._appendMessage(
-      new ChatMessage({
-        id: msgId,
-        peerId,
-        text,
-        outgoing: true,
-        sentAt: Date.now(),
-        type: 'text',
-        status: 'pending',
-        replyToId: replyTo?.id,
-        replyPreview: r?.p,
-        replyFromMe: replyTo?.outgoing,
-      }),
-    );
-    await this._sendFrame(msgId, peerId, textPayload(text, r));
+    const message = new ChatMessage({
+      id: uuidV4(),
+      peerId,
+      text,
+      outgoing: true,
+      sentAt: Date.now(),
+      type: 'text',
+      status: 'pending',
+      replyToId: replyTo?.id,
+      replyPreview: r?.p,
+      replyFromMe: replyTo?.outgoing,
+    });
+    this._appendMessage(message);
+    await this._texts.send(message);
+  }
+
+  /**
+   * A new socket: resets that are due go first, so a peer takes in its reset before anything sent
+   * after it; then the outbox (a frame the server would refuse leaves it), then texts still waiting.
+   */
+  private async _onOpen(socket: SocketConnection): Promise<void> {
+    if (this._resetsDue.size > 0) await this._sendResets();
+    if (this._connection.socket !== socket) return;
+    for (const frame of this._outbox.replayable()) {
+      if (frameFits(frame)) socket.send(JSON.stringify(frame));
+      else void this._refuse(frame);
+    }
+    void PreKeyService.maintain();
+    void this._texts.sendWaiting();
+    this._voice.onConnected();
+  }
+
+  /** Tells every peer whose sessions were deleted to start over; one that fails is tried at the next connect. */
+  private async _sendResets(): Promise<void> {
+    for (const userId of [...this._resetsDue]) {
+      if (!this._resetsDue.delete(userId)) continue; // taken by a run that started earlier
+      try {
+        await this._sender.sendFrame(uuidV4(), userId, sessionResetPayload(), 'signal');
+      } catch (error) {
+        console.log(`Session-Reset fehlgeschlagen: ${error}`);
+        if (!isDefiniteFailure(error)) this._resetsDue.add(userId);
+      }
+    }
+  }
+
+  /** "Erneut senden" for a text marked failed. */
+  resendText(message: ChatMessage): Promise<void> {
+    return this._texts.resend(message);
+  }
+
+  /** A queued frame the server would not take leaves the outbox, so the ones behind it go out. */
+  private async _refuse(frame: Json): Promise<void> {
+    const msgId = String(frame.msgId);
+    console.log(`Sendeauftrag ${msgId} verworfen: vom Server nicht angenommen`);
+    this._outbox.remove(msgId);
+    await this._texts.markFailed(msgId);
   }
 
   // ── voice messages ───────────────────────────────────────────────────

@@ -44,10 +44,12 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
  * Attach button, text field and the action button. Images are sent by a later part of the app;
  * until then the attach button is shown switched off.
  */
-export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSend, onMic, onMicPress }: {
+export function ComposerRow({ text, busy, hasText, tooLong, peerBlocksVoice, onText, onSend, onMic, onMicPress }: {
   text: string;
   busy: boolean;
   hasText: boolean;
+  /** The text is longer than a message may be: it cannot be sent, and the field says so. */
+  tooLong: boolean;
   peerBlocksVoice: boolean;
   onText: (text: string) => void;
   onSend: () => void;
@@ -68,11 +70,13 @@ export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSe
         maxRows={4}
         placeholder="Nachricht…"
         value={text}
+        error={tooLong}
+        helperText={tooLong ? 'Die Nachricht ist zu lang.' : undefined}
         onChange={(e) => onText(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
             e.preventDefault();
-            onSend();
+            if (!tooLong) onSend();
           }
         }}
         slotProps={{
@@ -85,7 +89,7 @@ export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSe
         <IconButton
           aria-label="Senden"
           onClick={onSend}
-          disabled={busy}
+          disabled={busy || tooLong}
           sx={FILLED_ACTION}
         >
           <Send />

@@ -17,6 +17,7 @@ import { ServerConfig } from '../../src/services/server_config';
 import { SignalService } from '../../src/services/signal_service';
 import { AccountStorage } from '../../src/services/storage';
 import { Store } from '../../src/services/store_io';
+import { deserializeSessionRecord } from '../../src/signal';
 
 const dataDir = process.env.CLIENT_DATA_DIR!;
 ServerConfig.base = process.env.CLIENT_SERVER_URL!;
@@ -61,8 +62,10 @@ installPlatform(platform);
 
 /** While set, profile look-ups fail as if the directory were unreachable; everything else goes through. */
 let directoryDown = false;
-/** While set, media uploads and downloads fail as if the media store were unreachable. */
-let mediaDown = false;
+/** While set, media uploads and downloads fail: no network, or the server refuses with this status. */
+let mediaDown: false | 'offline' | number = false;
+/** While set, device lists and bundles cannot be fetched: no network, or the server refuses with this status. */
+let deviceListsDown: false | 'offline' | number = false;
 let deviceListRequests = 0;
 const mediaRequests: string[] = [];
 const realFetch = globalThis.fetch;
@@ -71,9 +74,14 @@ globalThis.fetch = (input, init) => {
   const path = new URL(url).pathname;
   if (/\/api\/devices\/[^/]+$/.test(path)) deviceListRequests++;
   if (directoryDown && /\/api\/users\/[^/]+$/.test(path)) return Promise.reject(new TypeError('fetch failed'));
+  if (deviceListsDown !== false && /\/api\/devices\/[^/]+/.test(path)) {
+    if (deviceListsDown === 'offline') return Promise.reject(new TypeError('fetch failed'));
+    return Promise.resolve(new Response('{"error":"forbidden"}', { status: deviceListsDown, headers: { 'content-type': 'application/json' } }));
+  }
   if (path.startsWith('/api/media')) {
     mediaRequests.push(`${init?.method ?? 'GET'} ${path}`);
-    if (mediaDown) return Promise.reject(new TypeError('fetch failed'));
+    if (mediaDown === 'offline') return Promise.reject(new TypeError('fetch failed'));
+    if (mediaDown !== false) return Promise.resolve(new Response('{"error":"too_large"}', { status: mediaDown, headers: { 'content-type': 'application/json' } }));
   }
   return realFetch(input, init);
 };
@@ -174,6 +182,7 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   forgetDevices: (userId: string) => chat._forgetDevices(userId),
   deleteSession: (name: string) => SignalService.instance.deleteSession(name),
   removeDevice: async (deviceId: string) => ApiClient.removeDevice(await token(), deviceId),
+  preKeyState: async () => ApiClient.preKeyState(await token()),
   setLifecycle: (state: AppLifecycleState) => platform.lifecycle.set(state),
   dropSocket: () => chat.socket?.close(4000, 'dropped'),
   reconnect: () => chat.reconnect(),
@@ -187,13 +196,34 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   setDirectoryDown: (down: boolean) => {
     directoryDown = down;
   },
-  setMediaDown: (down: boolean) => {
+  setMediaDown: (down: false | 'offline' | number) => {
     mediaDown = down;
   },
   mediaRequests: () => mediaRequests,
   sendVoice: (peerId: string, bytes: string, durationMs: number, replyToId?: string) => {
     const replyTo = replyToId ? [...chat.messages.values()].flat().find((m) => m.id === replyToId) ?? null : null;
     return chat.sendVoice(peerId, fromBase64(bytes), durationMs, replyTo);
+  },
+  resendVoice: (msgId: string) => {
+    const message = [...chat.messages.values()].flat().find((m) => m.id === msgId);
+    if (!message) throw new Error(`no message ${msgId}`);
+    return chat.resendVoice(message);
+  },
+  setDeviceListsDown: (down: false | 'offline' | number) => {
+    deviceListsDown = down;
+  },
+  hasSession: (name: string) => SignalService.instance.hasSession(name),
+  /** The stored session of an address: the base key of its current state and how many earlier states it keeps. */
+  sessionInfo: async (name: string) => {
+    const stored = (await AccountStorage.readRecords(`session:${name}`)).get(`session:${name}`);
+    if (!stored) return null;
+    const record = deserializeSessionRecord(fromBase64(stored));
+    return { baseKey: record.current && toBase64(record.current.aliceBaseKey), archived: record.previous.length };
+  },
+  resendText: (msgId: string) => {
+    const message = [...chat.messages.values()].flat().find((m) => m.id === msgId);
+    if (!message) throw new Error(`no message ${msgId}`);
+    return chat.resendText(message);
   },
   deliverAgain: (text: string) => chat._enqueue(text),
   settled: async () => {

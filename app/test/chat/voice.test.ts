@@ -78,7 +78,7 @@ describe('voice messages', () => {
   });
 
   it('whose download fails keep their entry, count nothing against the session, and are fetched on reconnect', async () => {
-    await b.call('setMediaDown', true);
+    await b.call('setMediaDown', 'offline');
     const bytes = wav(1000, 99);
     await a.call('sendVoice', ben.userId, bytes, 1000);
     const state = await until(b, 'entry without file', (s) => voiceIn(s, anna.userId).length === 2);
@@ -97,7 +97,7 @@ describe('voice messages', () => {
   });
 
   it('whose upload fails stay pending with their recording and go out once the server is reached again', async () => {
-    await a.call('setMediaDown', true);
+    await a.call('setMediaDown', 'offline');
     const bytes = wav(1200, 5);
     await expect(a.call('sendVoice', ben.userId, bytes, 1200)).rejects.toThrow('fetch failed');
     const pending = voiceIn(await a.state(), ben.userId).at(-1)!;
@@ -109,6 +109,22 @@ describe('voice messages', () => {
     await until(a, 'sent', (s) => voiceIn(s, ben.userId).at(-1)?.status === 'sent');
     const got = await until(b, 'arrived', (s) => voiceIn(s, anna.userId).length === 3);
     expect(await b.call('bytesOf', voiceIn(got, anna.userId)[2].mediaPath[0])).toBe(bytes);
+  });
+
+  it('whose upload the server refuses are marked failed, not retried at a connect, and go out by "Erneut senden"', async () => {
+    await a.call('setMediaDown', 413);
+    await expect(a.call('sendVoice', ben.userId, wav(800, 9), 800)).rejects.toThrow('413');
+    const failed = voiceIn(await a.state(), ben.userId).at(-1)!;
+    expect(failed).toMatchObject({ status: 'pending', failed: true });
+    await a.call('setMediaDown', false);
+    const before = (await a.call('mediaRequests')).length;
+    await a.call('reconnect');
+    await roundTrip('nach dem Verbinden');
+    expect((await a.call('mediaRequests')).length).toBe(before);
+    await a.call('resendVoice', failed.id);
+    await until(a, 'sent', (s) => voiceIn(s, ben.userId).at(-1)?.status === 'sent');
+    expect(voiceIn(await a.state(), ben.userId).at(-1)?.failed).toBeFalsy();
+    await until(b, 'arrived', (s) => voiceIn(s, anna.userId).length === 4);
   });
 
   it('as a reply carry the quote to both ends', async () => {

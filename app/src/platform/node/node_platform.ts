@@ -6,6 +6,7 @@ import { NodeFiles } from './node_files';
 import { NodeForegroundService } from './node_foreground_service';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNotifications } from './node_notifications';
+import { NodeOwnership } from './node_ownership';
 import { NodePushMessaging } from './node_push';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeSocket } from './node_socket';
@@ -35,6 +36,7 @@ export function nodePlatform({ dataDir, microphone }: NodePlatformOptions): Node
     notifications: new NodeNotifications(),
     audioRecorder: new NodeAudioRecorder(microphone),
     whisper: new NodeWhisper(),
+    ownership: new NodeOwnership(),
     foregroundService: new NodeForegroundService(),
     push: new NodePushMessaging(),
     appPackage: new NodeAppPackage(),

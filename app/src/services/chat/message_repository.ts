@@ -13,6 +13,7 @@ export interface MessageChange {
   saveState?: string | null;
   /** The stored files, for a received recording that is fetched after its entry was stored. */
   mediaPath?: string[];
+  failed?: boolean;
 }
 
 /** The journal is folded into "messages.json" once it holds this much, or as much as the file, whichever is more. */
@@ -95,6 +96,7 @@ export class MessageRepository {
     if (change.transcript !== undefined) message.transcript = change.transcript;
     if (change.saveState !== undefined) message.saveState = change.saveState;
     if (change.mediaPath !== undefined) message.mediaPath = change.mediaPath;
+    if (change.failed !== undefined) message.failed = change.failed;
     if (change.id !== undefined && change.id !== id) {
       message.id = change.id;
       this._byId.delete(id);

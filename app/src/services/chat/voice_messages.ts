@@ -9,6 +9,7 @@ import type { MessageRepository } from './message_repository';
 import type { PayloadHandler, PayloadHandlers } from './payload_handlers';
 import { type MediaItem, type ReplyObject, replyObjectOf, voicePayload } from './payloads';
 import { ChatMessage, type Json, uuidV4 } from './records';
+import { isDefiniteFailure } from './send_failure';
 
 export const VOICE_TEXT = '🎤 Sprachnachricht';
 
@@ -35,8 +36,10 @@ async function fetchRecording(msgId: string, { mediaId, key }: MediaItem): Promi
 
 /**
  * Voice messages: the recording travels as a media blob, announced by a "voice" payload. A
- * recording is never lost: it is stored before anything goes over the network, and a message whose
- * upload or send failed stays pending and goes out once the socket is up again. A received
+ * recording is never lost: it is stored before anything goes over the network. A message whose
+ * upload or send failed for a passing reason (no network) stays pending and goes out once the socket
+ * is up again; one that cannot succeed (refused by the server, too large) is marked failed and goes
+ * out again only by "Erneut senden". A received
  * recording whose download failed keeps its entry and is fetched again then; a failed download
  * says nothing about the session, so it never counts towards a session reset.
  */
@@ -69,12 +72,18 @@ export class VoiceMessages {
       replyFromMe: replyTo?.outgoing,
     });
     this.links.append(message);
-    await this.once(msgId, () => this.deliver(message));
+    await this.once(msgId, () => this.attempt(message));
   }
 
   /** Sends one voice message again whose send failed; the failure reaches the caller. */
   resend(message: ChatMessage): Promise<void> {
-    return this.once(message.id, () => this.deliver(message));
+    return this.once(message.id, async () => {
+      if (message.failed) {
+        this.links.messages.update(message.id, { failed: false });
+        this.links.changed();
+      }
+      await this.attempt(message);
+    });
   }
 
   /** Fetches a received recording that is still missing; the failure reaches the caller. */
@@ -97,6 +106,11 @@ export class VoiceMessages {
     return this.voiceMessages((m) => m.outgoing && m.status === 'pending' && !this.links.queued(m.id));
   }
 
+  /** Failed sends that may succeed when tried again: those not marked failed. */
+  private waiting(): ChatMessage[] {
+    return this.unsent().filter((m) => !m.failed);
+  }
+
   /** Received voice messages whose recording is still to be fetched. */
   missing(): ChatMessage[] {
     return this.voiceMessages((m) => (m.mediaPath ?? []).length === 0);
@@ -104,7 +118,7 @@ export class VoiceMessages {
 
   /** The socket is up: failed sends go out again and missing recordings are fetched. */
   onConnected(): void {
-    for (const m of this.unsent()) this.resend(m).catch((e: unknown) => console.log(`Sprachnachricht senden fehlgeschlagen: ${e}`));
+    for (const m of this.waiting()) this.resend(m).catch((e: unknown) => console.log(`Sprachnachricht senden fehlgeschlagen: ${e}`));
     for (const m of this.missing()) this.refetch(m).catch((e: unknown) => console.log(`Sprachnachricht laden fehlgeschlagen: ${e}`));
   }
 
@@ -142,6 +156,19 @@ export class VoiceMessages {
     );
     if (!own) await context.notify(chatId, VOICE_TEXT);
   };
+
+  /** One try; a failure that no retry can mend marks the message failed. The failure is passed on. */
+  private async attempt(message: ChatMessage): Promise<void> {
+    try {
+      await this.deliver(message);
+    } catch (error) {
+      if (isDefiniteFailure(error) && this.links.messages.update(message.id, { failed: true })) {
+        this.links.changed();
+        await this.links.messages.write();
+      }
+      throw error;
+    }
+  }
 
   /** Uploads the stored recording and sends its payload; a failure leaves the message pending. */
   private async deliver(message: ChatMessage): Promise<void> {

@@ -3,9 +3,10 @@ import type { Ctx } from '../context.js';
 import { authenticate } from '../context.js';
 import { checkProof } from '../../auth/proof.js';
 import { newToken, sha256 } from '../../auth/secrets.js';
-import { HttpError, conflict, notFound } from '../errors.js';
+import { HttpError, badRequest, conflict, notFound } from '../errors.js';
 import { base64, deviceKeys, displayName, integer, object, text, username } from '../validate.js';
 import { CLOSE_REMOVED } from '../../ws/hub.js';
+import { warnLowPreKeys } from './pre_keys.js';
 
 /** Registration, account lookup, adding a device with the account key, device lists and removal. */
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -50,11 +51,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { devices: store.devicesOf(me.userId).map((d) => ({ ...d, current: d.deviceId === me.deviceId })) };
   });
 
-  app.get<{ Params: { userId: string } }>('/api/devices/:userId', async (req) => {
+  app.get<{ Params: { userId: string }; Querystring: { preKeys?: string } }>('/api/devices/:userId', async (req) => {
     authenticate(ctx, req);
     const user = store.userById(req.params.userId);
     if (!user) throw notFound('user_not_found');
-    return { devices: store.takeBundles(user.id) };
+    if (req.query.preKeys !== undefined && req.query.preKeys !== 'none') throw badRequest('invalid_preKeys');
+    if (req.query.preKeys === 'none') return { devices: store.peerDevices(user.id) };
+    const devices = store.takeBundles(user.id);
+    warnLowPreKeys(ctx, devices);
+    return { devices };
   });
 
   app.delete<{ Params: { deviceId: string } }>('/api/devices/:deviceId', async (req) => {
