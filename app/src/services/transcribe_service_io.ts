@@ -81,6 +81,7 @@ export class TranscribeService {
       console.log(`Spracherkennung fehlgeschlagen: ${error}`);
       // An engine that failed may be gone (a crashed worker): the next transcription loads it anew.
       TranscribeService._controller = null;
+      model.release().catch(() => undefined);
       return null;
     }
     const trimmed = text.trim();
