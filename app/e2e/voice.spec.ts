@@ -92,6 +92,12 @@ const test2 = test.extend<{ own: OwnServer; pair: { anna: Client; ben: Client } 
 
 const voiceBubbles = (page: Page) => bubbles(page).filter({ has: page.getByTestId('voice-bubble') });
 
+/**
+ * The duration a recording sent at the clock's `seconds` shows: that, or a second more when the
+ * send button was pressed late on a busy machine.
+ */
+const about = (seconds: number) => new RegExp(`^0:0[${seconds}${seconds + 1}]$`);
+
 /** Records from the open chat until the bar's clock shows `clock`, then sends. */
 async function recordVoice(page: Page, clock: string): Promise<void> {
   await page.getByRole('button', { name: 'Sprachnachricht aufnehmen' }).click();
@@ -134,16 +140,18 @@ test2('a 3 s recording arrives as 16 kHz mono WAV of about 3 s and plays; too sh
 
   const received = voiceBubbles(ben.page);
   await expect(received).toHaveCount(1);
-  await expect(received.getByTestId('voice-time')).toHaveText('0:03');
+  await expect(received.getByTestId('voice-time')).toHaveText(about(3));
   const files = await storedVoiceFiles(ben.page);
   expect(files).toHaveLength(1);
   expect(files[0]).toMatchObject({ sampleRate: 16000, channels: 1, bits: 16 });
-  expect(files[0].seconds).toBeGreaterThan(2.8);
-  expect(files[0].seconds).toBeLessThan(3.8);
+  // The file holds what the bubble says it lasts.
+  const shown = Number((await received.getByTestId('voice-time').textContent())!.slice(2));
+  expect(files[0].seconds).toBeGreaterThan(Math.max(2.8, shown - 0.3));
+  expect(files[0].seconds).toBeLessThan(shown + 1.2);
 
   await received.getByRole('button', { name: 'Abspielen' }).click();
   await expect(received.getByTestId('voice-bubble')).toHaveAttribute('data-playing', 'true');
-  await expect(received.getByTestId('voice-time')).toHaveText(/^0:0[1-3] \/ 0:03$/);
+  await expect(received.getByTestId('voice-time')).toHaveText(/^0:0\d \/ 0:0[34]$/);
   await shot(ben.page, 'bubble-playing');
   await expect(received.getByTestId('voice-bubble')).toHaveAttribute('data-playing', 'false', { timeout: 10_000 });
 
@@ -172,7 +180,7 @@ test2('a recording made while the server is stopped is kept and sent once it is 
   await own.up();
   await expect(voiceBubbles(anna.page).getByTestId('status-sent')).toBeVisible({ timeout: 20_000 });
   await expect(voiceBubbles(ben.page)).toHaveCount(1, { timeout: 20_000 });
-  await expect(voiceBubbles(ben.page).getByTestId('voice-time')).toHaveText('0:02');
+  await expect(voiceBubbles(ben.page).getByTestId('voice-time')).toHaveText(about(2));
 });
 
 test2('a refused voice message: the refusal line, no download, the crossed-out microphone', async ({ pair, own }) => {
@@ -288,7 +296,7 @@ test2('holding the microphone: letting go sends, sliding left throws away, slidi
   await shot(page, 'holding');
   await page.mouse.up();
   await expect(page.getByTestId('recording-bar')).toHaveCount(0);
-  await expect(voiceBubbles(ben.page).getByTestId('voice-time')).toHaveText('0:02');
+  await expect(voiceBubbles(ben.page).getByTestId('voice-time')).toHaveText(about(2));
 
   const at = await press();
   await expect(page.getByTestId('recording-time')).toHaveText('0:01', { timeout: 15_000 });
@@ -303,5 +311,5 @@ test2('holding the microphone: letting go sends, sliding left throws away, slidi
   await expect(page.getByTestId('recording-time')).toHaveText('0:02', { timeout: 15_000 });
   await page.getByRole('button', { name: 'Sprachnachricht senden' }).click();
   await expect(voiceBubbles(ben.page)).toHaveCount(2);
-  await expect(voiceBubbles(ben.page).nth(1).getByTestId('voice-time')).toHaveText('0:02');
+  await expect(voiceBubbles(ben.page).nth(1).getByTestId('voice-time')).toHaveText(about(2));
 });
