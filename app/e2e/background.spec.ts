@@ -91,7 +91,8 @@ test.describe('with every page of the app closed', () => {
     cert = await loopbackCertificate();
     push = await endpoint(undefined, cert);
     dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-e2e-push-'));
-    server = await startServer({ port: 0, dataDir, staticDir: process.env[STATIC_DIR_ENV], pushCa: cert.certFile });
+    // The push gateway is on loopback, which the server accepts only when told to.
+    server = await startServer({ port: 0, dataDir, staticDir: process.env[STATIC_DIR_ENV], pushCa: cert.certFile, pushAllowPrivate: true });
   });
 
   test.afterAll(async () => {
@@ -187,7 +188,7 @@ test('the app is installable and starts with the server out of reach', async ({ 
     await server.close();
     await page.reload();
     await expect(page.getByRole('heading', { name: 'VestroLink' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Chats', exact: true })).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Chats', exact: true })).toBeVisible();
     await expect(page.getByRole('img', { name: 'Verbunden', exact: true })).toHaveCount(0);
   } finally {
     await context.close();

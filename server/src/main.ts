@@ -17,10 +17,16 @@ try {
   process.exit(2);
 }
 
+// Last resort: a fault that escaped every handler is logged, and the other users are still served.
+process.on('uncaughtException', (e) => console.error('Unhandled fault (still serving):', e));
+process.on('unhandledRejection', (e) => console.error('Unhandled rejection (still serving):', e));
+
 const server = await startServer(options);
 console.log(`VestroLink server listening on ${server.url}`);
 console.log(`Data directory: ${options.dataDir}`);
 console.log(options.staticDir ? `Serving the app from ${options.staticDir}` : 'No built app found; serving the API only');
+console.log(`Android push wake-ups: ${options.fcmCredentials ? 'on' : 'off (no --fcm-credentials)'}`);
+console.log(`Log level: ${options.logLevel}${options.logLevel === 'info' ? '' : ' (--log-level info logs every request)'}`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -16,6 +16,9 @@ import { PushService } from '../services/push_service';
 import { conversationOf, entryOf } from '../ui/chat_list';
 import { useChatService } from '../ui/chat_state';
 import { firstUnreadIndex, startsNewDay } from '../ui/conversation';
+import { useShownBeside } from '../ui/app_frame';
+import { holdAtNewest } from '../ui/hold_at_newest';
+import { useEscape, useSeenWhileShown } from '../ui/screen_hooks';
 import { showSheet, type SheetEntry } from '../ui/dialogs';
 import { useAlive } from '../ui/alive';
 import { copyText, hapticTick } from '../ui/system';
@@ -35,7 +38,7 @@ const HIGHLIGHT_MS = 1600;
 
 /** Opens the conversation as a new screen. */
 export function openChat(contact: Contact, jumpToId?: string): void {
-  void nav.push(<ChatScreen contact={contact} jumpToId={jumpToId} />, 'chat');
+  void nav.pushDetail(<ChatScreen contact={contact} jumpToId={jumpToId} />, 'chat');
 }
 
 /**
@@ -55,6 +58,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   const current = chat.contacts.find((c) => c.userId === peerId) ?? contact;
   const conversation = conversationOf(chat.messages, peerId);
 
+  useShownBeside(peerId);
   const [readBoundary] = useState(() => entryOf(chat.lastRead, peerId) ?? 0);
   const [showUnreadDivider, setShowUnreadDivider] = useState(true);
   const [highlightId, setHighlightId] = useState<string | null>(null);
@@ -66,6 +70,8 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   const list = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const endHold = useRef<(() => void) | null>(null);
+  const composerInput = useRef<HTMLTextAreaElement>(null);
   const latest = useRef(conversation);
   latest.current = conversation;
   const voice = useVoiceRecording({ contact: current, busy, setBusy, replyTo, setReplyTo, alive });
@@ -77,6 +83,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
       showMessage('Die Nachricht gibt es nicht mehr');
       return;
     }
+    endHold.current?.();
     const height = scroller.current?.clientHeight ?? 0;
     list.current?.scrollToIndex({ index, align: 'end', behavior: 'smooth', offset: Math.round(height * 0.35) });
     setHighlightId(id);
@@ -97,9 +104,21 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
       clearTimeout(dividerTimer);
       cancelAnimationFrame(frame);
       if (highlightTimer.current) clearTimeout(highlightTimer.current);
+      endHold.current?.();
       void ChatService.instance.markRead(peerId);
     };
   }, [peerId, jumpToId, jumpTo]);
+
+  // Read while it is on screen, so a closed tab or a reload does not count seen messages again;
+  // the unread divider keeps the boundary the screen opened with.
+  useSeenWhileShown(conversation.length, () => void ChatService.instance.markRead(peerId));
+  // Escape drops the reply first, then leaves the chat.
+  useEscape(() => (replyTo ? setReplyTo(null) : nav.pop()));
+
+  const reply = (m: ChatMessage) => {
+    setReplyTo(m);
+    requestAnimationFrame(() => composerInput.current?.focus());
+  };
 
   const send = async () => {
     const body = text.trim();
@@ -122,7 +141,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
 
   const messageMenu = (m: ChatMessage) => {
     hapticTick();
-    const entries: SheetEntry[] = [{ icon: <Reply />, title: 'Antworten', onSelect: () => setReplyTo(m) }];
+    const entries: SheetEntry[] = [{ icon: <Reply />, title: 'Antworten', onSelect: () => reply(m) }];
     if (m.type !== 'image' || (m.caption ?? '') !== '') {
       entries.push({
         icon: <Copy />,
@@ -199,6 +218,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           highlighted={m.id === highlightId}
           body={m.type === 'voice' ? <VoiceMessageBody message={m} transcribe={transcription} /> : undefined}
           onMenu={() => messageMenu(m)}
+          onReply={() => reply(m)}
           onQuoteTap={() => m.replyToId && jumpTo(m.replyToId)}
         />
       </div>
@@ -212,16 +232,16 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         title={
           <ButtonBase
             onClick={() => void nav.push(<ContactProfileScreen contact={current} />)}
-            aria-label={`${current.displayName}, Profil öffnen`}
+            aria-label={`${current.displayName}, Ende-zu-Ende verschlüsselt, Profil öffnen`}
             sx={{ display: 'flex', gap: 1.5, justifyContent: 'flex-start', borderRadius: 2, maxWidth: '100%', py: 0.5, pr: 1 }}
           >
             <Avatar userId={current.userId} name={current.displayName} avatarPath={current.avatarPath} radius={20} />
             <Box sx={{ minWidth: 0, textAlign: 'left' }}>
-              <Typography component="h1" noWrap sx={{ fontWeight: 600, fontSize: 17, lineHeight: 1.2 }}>
+              <Typography component="h1" dir="auto" noWrap sx={{ fontWeight: 600, fontSize: 17, lineHeight: 1.2 }}>
                 {current.displayName}
               </Typography>
               <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block', lineHeight: 1.3 }}>
-                🔒 Ende-zu-Ende verschlüsselt
+                <span aria-hidden>🔒</span> Ende-zu-Ende verschlüsselt
               </Typography>
             </Box>
           </ButtonBase>
@@ -231,11 +251,13 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         <Virtuoso
           ref={list}
           scrollerRef={(el) => {
-            scroller.current = el instanceof HTMLElement ? el : null;
+            const next = el instanceof HTMLElement ? el : null;
+            // Once, when the list first appears: the ref is handed over again on every redraw.
+            if (next && !endHold.current && !jumpToId) endHold.current = holdAtNewest(next, latest.current.length - 1);
+            scroller.current = next;
           }}
           data={conversation as ChatMessage[]}
           computeItemKey={(_, m) => m.id}
-          initialTopMostItemIndex={{ index: Math.max(0, conversation.length - 1), align: 'end' }}
           alignToBottom
           followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
           increaseViewportBy={{ top: 400, bottom: 200 }}
@@ -264,6 +286,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           tooLong={tooLong}
           peerBlocksVoice={current.peerBlocksVoice}
           onText={setText}
+          inputRef={composerInput}
           onSend={() => void send()}
           onMic={voice.onMic}
           onMicPress={voice.onMicPress}

@@ -1,4 +1,5 @@
 import Lock from '@mui/icons-material/Lock';
+import PhonelinkOutlined from '@mui/icons-material/PhonelinkOutlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -6,13 +7,25 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
-import { DeviceService } from '../services/device_service';
-import { checkAccountInput, registrationErrorText } from '../ui/account_input';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useRef, useState } from 'react';
+import { checkAccountInput, NAME_MAX, registrationErrorField, registrationErrorText, USERNAME_MAX, type AccountField } from '../ui/account_input';
 import { useAlive } from '../ui/alive';
-import { showMessage } from '../ui/message_bar';
+import { LimitHelper } from '../ui/field_limit';
 import { nav } from '../ui/navigation';
-import { RecoveryKeyScreen } from './recovery_key_screen';
+
+// Key generation and the key screen are loaded after the first screen is drawn (and fetched while
+// the user types), so the first visit loads only what this screen needs.
+const loadDeviceService = () => import('../services/device_service');
+const loadRecoveryKeyScreen = () => import('./recovery_key_screen');
+const loadRestoreScreen = () => import('./restore_screen');
+const loadLinkDeviceScreen = () => import('./link_device_screen');
+const loadAppShell = () => import('./app_shell');
+
+/** A username field holds at most USERNAME_MAX characters besides a leading "@". */
+function clipUsername(text: string): string {
+  return text.slice(0, USERNAME_MAX + (text.startsWith('@') ? 1 : 0));
+}
 
 export function OnboardingScreen() {
   const alive = useAlive();
@@ -20,27 +33,68 @@ export function OnboardingScreen() {
   const [username, setUsername] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The field an error is about is marked invalid and gets the focus, so the user can fix it at once.
+  const [errorField, setErrorField] = useState<AccountField | null>(null);
+  const [errorShown, setErrorShown] = useState(0);
+  const nameField = useRef<HTMLInputElement>(null);
+  const usernameField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (errorField) (errorField === 'name' ? nameField : usernameField).current?.focus();
+  }, [errorField, errorShown]);
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => void Promise.all([loadDeviceService(), loadRecoveryKeyScreen()]).catch(() => {}));
+  }, []);
+  const fail = (text: string, field: AccountField | null) => {
+    setError(text);
+    setErrorField(field);
+    setErrorShown((n) => n + 1);
+  };
+
+  const bareUsername = username.replace(/^@/, '');
 
   const start = async () => {
     const input = checkAccountInput(name, username);
     if ('error' in input) {
-      setError(input.error);
+      fail(input.error, input.field);
       return;
     }
     setBusy(true);
     setError(null);
+    setErrorField(null);
     try {
+      const [{ DeviceService }, { RecoveryKeyScreen }] = await Promise.all([loadDeviceService(), loadRecoveryKeyScreen()]);
       const { accountKey, userId } = await DeviceService.createAccount({ displayName: input.name, username: input.username });
       if (alive()) nav.replaceAll(<RecoveryKeyScreen accountKey={accountKey} userId={userId} onboarding />);
     } catch (e) {
-      if (alive()) setError(registrationErrorText(e));
+      if (alive()) fail(registrationErrorText(e), registrationErrorField(e));
     } finally {
       if (alive()) setBusy(false);
     }
   };
 
-  // Restoring with the account key arrives with its own screen; until then the button says so.
-  const restore = () => showMessage('Wiederherstellen mit Schlüssel gibt es in dieser Version noch nicht');
+  const restore = async () => {
+    const [{ RestoreScreen }, { AppShell }] = await Promise.all([loadRestoreScreen(), loadAppShell()]);
+    if ((await nav.push<boolean>(<RestoreScreen />)) === true) nav.replaceAll(<AppShell />);
+  };
+  const linkDevice = async () => {
+    const { LinkDeviceScreen } = await loadLinkDeviceScreen();
+    void nav.push(<LinkDeviceScreen />);
+  };
+  // On a computer this browser most likely joins the phone's account rather than starting one.
+  const wide = useMediaQuery('(min-width: 700px)');
+  const link = (
+    <Button
+      variant={wide ? 'contained' : 'text'}
+      size={wide ? 'large' : 'medium'}
+      startIcon={<PhonelinkOutlined />}
+      disabled={busy}
+      onClick={() => void linkDevice()}
+      sx={{ minHeight: 48 }}
+    >
+      Mit Telefon verknüpfen
+    </Button>
+  );
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
@@ -64,22 +118,34 @@ export function OnboardingScreen() {
         <Typography sx={{ textAlign: 'center', color: 'text.secondary', whiteSpace: 'pre-line', mb: 2 }}>
           {'Ende-zu-Ende verschlüsselt.\nKeine Handynummer. Keine E-Mail.'}
         </Typography>
+        {wide && (
+          <>
+            <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>VestroLink schon auf dem Handy?</Typography>
+            {link}
+            <Divider sx={{ my: 1 }}>oder neues Konto</Divider>
+          </>
+        )}
         <TextField
           label="Dein Name"
           value={name}
           onChange={(e) => setName(e.target.value)}
           disabled={busy}
           autoComplete="name"
-          slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+          inputRef={nameField}
+          error={errorField === 'name'}
+          helperText={<LimitHelper length={name.length} max={NAME_MAX} />}
+          slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: NAME_MAX, dir: 'auto' } }}
         />
         <TextField
           label="@username (optional)"
-          helperText="Damit können Freunde dich finden"
+          helperText={<LimitHelper length={bareUsername.length} max={USERNAME_MAX} hint="Damit können Freunde dich finden" />}
           value={username}
-          onChange={(e) => setUsername(e.target.value)}
+          onChange={(e) => setUsername(clipUsername(e.target.value))}
           disabled={busy}
           autoComplete="username"
-          slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
+          inputRef={usernameField}
+          error={errorField === 'username'}
+          slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false, maxLength: USERNAME_MAX + 1 } }}
         />
         {error && (
           <Typography role="alert" sx={{ color: 'error.main' }}>
@@ -91,12 +157,13 @@ export function OnboardingScreen() {
         </Button>
         <Divider sx={{ mt: 2 }} />
         <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>Schon ein Konto?</Typography>
-        <Button variant="outlined" startIcon={<QrCodeScanner />} disabled={busy} onClick={restore} sx={{ minHeight: 48 }}>
+        <Button variant="outlined" startIcon={<QrCodeScanner />} disabled={busy} onClick={() => void restore()} sx={{ minHeight: 48 }}>
           Mit Schlüssel wiederherstellen
         </Button>
         <Typography variant="caption" sx={{ textAlign: 'center', color: 'text.secondary' }}>
           QR-Code scannen oder aus der Galerie wählen
         </Typography>
+        {!wide && link}
       </Box>
     </Box>
   );

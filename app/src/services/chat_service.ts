@@ -1,12 +1,14 @@
 import { port } from '../platform/platform';
 import type { SocketConnection } from '../platform/socket';
 import type { PeerDevice } from './api_client';
+import type { BackupDocument } from './backup_service';
+import { applyBackupKey, backupDocumentJson, mergeBackup, sendBackupKeyToOwnDevices } from './chat/backup_history';
 import { Connection } from './chat/connection';
 import { Contacts } from './chat/contacts';
 import { registerCoreHandlers } from './chat/core_handlers';
 import { Inbound } from './chat/inbound';
 import { MessageRepository } from './chat/message_repository';
-import { type CallMarker, Sender } from './chat/outbound';
+import { type CallMarker, type DeviceFilter, Sender } from './chat/outbound';
 import { Outbox } from './chat/outbox';
 import type { PayloadType } from './chat/payload_decoder';
 import { type HandlerOptions, type InboundContext, type PayloadHandler, PayloadHandlers } from './chat/payload_handlers';
@@ -126,12 +128,22 @@ export class ChatService {
     changed: this._changes,
     loggedOut: () => this.loggedOut,
     forgetDevices: (userId) => this._sender.forgetDevices(userId),
+    noteDevice: (userId, deviceId) => this._sender.noteDevice(userId, deviceId),
     sendCallSignal: (to, payload) => this.sendCallSignal(to, payload),
   });
 
   private constructor() {
     registerCoreHandlers(this._handlers);
     this._voice.register(this._handlers);
+    // Addressed to the own account, it belongs to no chat. Not awaited: the restore it starts waits
+    // for the inbound chain to be idle.
+    this.registerHandler(
+      'synckey',
+      async ({ own, payload }) => {
+        if (own) void this._applyBackupKey(payload.k);
+      },
+      { contactFirst: false },
+    );
   }
 
   // ── fields the views and tests read ──────────────────────────────────
@@ -375,8 +387,9 @@ export class ChatService {
     return this._connection.disconnect();
   }
 
-  _sendFrame(msgId: string, to: string, payload: Json, call?: CallMarker): Promise<void> {
-    return this._sender.sendFrame(msgId, to, payload, call);
+  /** `only`, when given, picks the devices that get an envelope. */
+  _sendFrame(msgId: string, to: string, payload: Json, call?: CallMarker, only?: DeviceFilter): Promise<void> {
+    return this._sender.sendFrame(msgId, to, payload, call, only);
   }
 
   _devicesOf(userId: string): Promise<PeerDevice[]> {
@@ -409,6 +422,35 @@ export class ChatService {
     } catch (error) {
       console.log(`Anruf-Signal fehlgeschlagen: ${error}`);
     }
+  }
+
+  // ── backup and the backup key ────────────────────────────────────────
+
+  /** The backup document of the state in memory; `header` holds "v" to "username". */
+  _backupDocumentJson(header: Json): string {
+    return backupDocumentJson(header, this.contacts, this.messages, this.lastRead);
+  }
+
+  /**
+   * Merges a decoded backup into the state: received frames wait meanwhile, memory changes in one
+   * step, then contacts, the whole history and the read marks are written.
+   */
+  _restoreHistory(document: BackupDocument): Promise<void> {
+    return this._inbound.exclusive(async () => {
+      mergeBackup({ contacts: this._contacts, messages: this._messages, readMarks: this._readMarks }, document);
+      this._changed();
+      const written = await Promise.all([this._contacts.write(), this._messages.fold(), this._readMarks.write()]);
+      if (written.includes(false)) throw new Error('der Verlauf konnte nicht gespeichert werden');
+    });
+  }
+
+  sendBackupKeyToOwnDevices(): Promise<void> {
+    return sendBackupKeyToOwnDevices(this);
+  }
+
+  /** A backup key ("k" of a "synckey" payload) from the account's phone. */
+  _applyBackupKey(k: string): Promise<void> {
+    return applyBackupKey(this, k);
   }
 
   // ── contacts and profiles ────────────────────────────────────────────

@@ -1,4 +1,3 @@
-import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternateOutlined';
 import Close from '@mui/icons-material/Close';
 import Mic from '@mui/icons-material/Mic';
 import MicOff from '@mui/icons-material/MicOff';
@@ -7,8 +6,10 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { Ref } from 'react';
 import type { ChatMessage } from '../services/chat/records';
 import { ChatService } from '../services/chat_service';
+import { KEEP_CLEAR } from '../ui/message_bar';
 import { AppImage } from './app_image';
 
 /** The round filled button at the right end of the composer and the recording bar. */
@@ -27,9 +28,9 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body2" sx={{ fontWeight: 700, color: 'primary.main' }} noWrap>
-          Antwort an {replyTo.outgoing ? 'dich selbst' : peerName}
+          Antwort an <bdi>{replyTo.outgoing ? 'dich selbst' : peerName}</bdi>
         </Typography>
-        <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+        <Typography variant="body2" dir="auto" noWrap sx={{ color: 'text.secondary' }}>
           {ChatService.previewOf(replyTo)}
         </Typography>
       </Box>
@@ -41,10 +42,10 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
 }
 
 /**
- * Attach button, text field and the action button. Images are sent by a later part of the app;
- * until then the attach button is shown switched off.
+ * The text field and the action button: it sends a text, or records a voice message while the
+ * field is empty. Attaching images joins the row with the part of the app that sends them.
  */
-export function ComposerRow({ text, busy, hasText, tooLong, peerBlocksVoice, onText, onSend, onMic, onMicPress }: {
+export function ComposerRow({ text, busy, hasText, tooLong, peerBlocksVoice, onText, onSend, onMic, onMicPress, inputRef }: {
   text: string;
   busy: boolean;
   hasText: boolean;
@@ -57,18 +58,17 @@ export function ComposerRow({ text, busy, hasText, tooLong, peerBlocksVoice, onT
   onMic: () => void;
   /** A pointer pressed on the microphone: hold to record, let go to send. */
   onMicPress: (event: { clientX: number; clientY: number; button: number }) => void;
+  inputRef?: Ref<HTMLTextAreaElement>;
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1, bgcolor: 'background.default' }}>
-      <IconButton aria-label="Bild anhängen" disabled sx={{ mb: 0.25 }}>
-        <AddPhotoAlternate />
-      </IconButton>
+    <Box {...KEEP_CLEAR} sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1, bgcolor: 'background.default' }}>
       <TextField
         fullWidth
         multiline
         minRows={1}
         maxRows={4}
         placeholder="Nachricht…"
+        inputRef={inputRef}
         value={text}
         error={tooLong}
         helperText={tooLong ? 'Die Nachricht ist zu lang.' : undefined}
@@ -80,7 +80,7 @@ export function ComposerRow({ text, busy, hasText, tooLong, peerBlocksVoice, onT
           }
         }}
         slotProps={{
-          htmlInput: { 'aria-label': 'Nachricht', enterKeyHint: 'send' },
+          htmlInput: { 'aria-label': 'Nachricht', enterKeyHint: 'send', dir: 'auto' },
           input: { sx: { borderRadius: '24px', py: 1.25, px: 2, bgcolor: 'm3.surfaceContainerHigh' } },
         }}
         sx={{ '& fieldset': { borderColor: 'divider' } }}

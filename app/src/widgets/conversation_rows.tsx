@@ -7,7 +7,9 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { ChatMessage } from '../services/chat/records';
 import { formatClock, formatDateTime, formatDayDivider } from '../ui/format';
+import { longPress } from '../ui/long_press';
 import { AppImage } from './app_image';
+import { BubbleActions, showActionsOnHover } from './bubble_actions';
 import { DashedLine } from './dashed_line';
 import { LinkifiedText } from './linkified_text';
 
@@ -58,7 +60,7 @@ export function SystemNote({ message }: { message: ChatMessage }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', px: 4, py: 0.75 }}>
       <Box data-testid="system-note" sx={{ textAlign: 'center', px: 1.5, py: 0.75, borderRadius: 2, bgcolor: 'm3.surfaceContainer', maxWidth: '85%' }}>
-        <Typography variant="body2">{message.text}</Typography>
+        <Typography variant="body2" dir="auto">{message.text}</Typography>
         <Typography variant="caption" sx={{ color: 'text.secondary', fontSize: 11 }}>
           {formatDateTime(message.sentAt)}
         </Typography>
@@ -98,10 +100,10 @@ function Quote({ message, quoted, peerName, accent, onTap }: {
         </Box>
       )}
       <Box sx={{ minWidth: 0, py: 0.5 }}>
-        <Typography variant="caption" component="div" sx={{ fontWeight: 700, color: accent }}>
+        <Typography variant="caption" component="div" dir="auto" sx={{ fontWeight: 700, color: accent }}>
           {message.replyFromMe ? 'Du' : peerName}
         </Typography>
-        <Typography variant="caption" component="div" noWrap sx={{ opacity: 0.85 }}>
+        <Typography variant="caption" component="div" dir="auto" noWrap sx={{ opacity: 0.85 }}>
           {message.replyPreview ?? ''}
         </Typography>
       </Box>
@@ -109,7 +111,7 @@ function Quote({ message, quoted, peerName, accent, onTap }: {
   );
 }
 
-export function Bubble({ message, quoted, peerName, highlighted, body, onMenu, onQuoteTap }: {
+export function Bubble({ message, quoted, peerName, highlighted, body, onMenu, onReply, onQuoteTap }: {
   message: ChatMessage;
   /** What the bubble shows instead of the text (a voice message's player). */
   body?: ReactNode;
@@ -117,6 +119,7 @@ export function Bubble({ message, quoted, peerName, highlighted, body, onMenu, o
   peerName: string;
   highlighted: boolean;
   onMenu: () => void;
+  onReply: () => void;
   onQuoteTap: () => void;
 }) {
   const c = useTheme().palette.m3;
@@ -124,16 +127,13 @@ export function Bubble({ message, quoted, peerName, highlighted, body, onMenu, o
   const bg = highlighted ? c.tertiaryContainer : out ? c.primaryContainer : c.surfaceContainerHighest;
   const fg = out ? c.onPrimaryContainer : c.onSurface;
   return (
-    <Box sx={{ display: 'flex', justifyContent: out ? 'flex-end' : 'flex-start', px: 1.5, py: 0.375 }}>
+    <Box sx={{ display: 'flex', flexDirection: out ? 'row-reverse' : 'row', gap: 0.5, px: 1.5, py: 0.375, ...showActionsOnHover }}>
       <Box
         data-testid="bubble"
         data-id={message.id}
         data-outgoing={out}
         data-highlighted={highlighted}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          onMenu();
-        }}
+        {...longPress(onMenu)}
         sx={{
           maxWidth: '78%',
           minWidth: 72,
@@ -151,14 +151,14 @@ export function Bubble({ message, quoted, peerName, highlighted, body, onMenu, o
         }}
       >
         {message.replyToId && (
-          <Quote message={message} quoted={quoted} peerName={peerName} accent={c.primary} onTap={onQuoteTap} />
+          <Quote message={message} quoted={quoted} peerName={peerName} accent={out ? c.onPrimaryContainer : c.primary} onTap={onQuoteTap} />
         )}
         {body ?? (
-          <Typography variant="body1" component="div" sx={{ whiteSpace: 'pre-wrap', fontSize: 15.5, lineHeight: 1.35 }}>
+          <Typography variant="body1" component="div" dir="auto" sx={{ whiteSpace: 'pre-wrap', fontSize: 15.5, lineHeight: 1.35 }}>
             <LinkifiedText text={message.text} />
           </Typography>
         )}
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, opacity: 0.65, mt: 0.25 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, opacity: 0.8, mt: 0.25 }}>
           <Typography variant="caption" sx={{ fontSize: 11, color: 'inherit' }}>
             {formatClock(message.sentAt)}
           </Typography>
@@ -172,6 +172,7 @@ export function Bubble({ message, quoted, peerName, highlighted, body, onMenu, o
             ))}
         </Box>
       </Box>
+      <BubbleActions onReply={onReply} onMenu={onMenu} />
     </Box>
   );
 }

@@ -40,6 +40,7 @@ function setUp() {
     changed: () => undefined,
     loggedOut: () => false,
     forgetDevices: () => undefined,
+    noteDevice: () => undefined,
     sendCallSignal: async () => undefined,
   });
   const dispatch = (from: string, plaintext: string, msgId = `m${Math.random()}`) => inbound.dispatch({ from, msgId, sentAt: 5, plaintext });

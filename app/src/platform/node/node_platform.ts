@@ -19,7 +19,8 @@ export interface NodePlatformOptions {
   microphone?: NodeAudioRecorderOptions;
 }
 
-export type NodePlatform = Platform & {
+/** Node has no camera; the QR scanner is a facility of the page only. */
+export type NodePlatform = Omit<Platform, 'qrScanner'> & {
   lifecycle: NodeLifecycle;
   notifications: NodeNotifications;
   foregroundService: NodeForegroundService;

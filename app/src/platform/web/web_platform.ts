@@ -7,12 +7,13 @@ import { WebLifecycle } from './web_lifecycle';
 import { WebNotifications } from './web_notifications';
 import { WebOwnership } from './web_ownership';
 import { WebPushMessaging } from './web_push';
+import { WebQrScanner } from './web_qr_scanner';
 import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
 import { WebWhisper } from './web_whisper';
 
-/** The facilities of a Worker or the service worker: everything but the page's own. */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'audioRecorder' | 'whisper'> {
+/** The facilities of a Worker or the service worker: everything but the page's own (lifecycle, camera, media, …). */
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'qrScanner' | 'audioRecorder' | 'whisper'> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
@@ -31,6 +32,7 @@ export function webPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     foregroundService: new WebForegroundService(facilities.notifications),
     appPackage: new WebAppPackage(),
+    qrScanner: new WebQrScanner(),
     audioRecorder: new WebAudioRecorder(facilities.files),
     whisper: new WebWhisper(),
   };

@@ -38,6 +38,8 @@ export interface InboundLinks {
   changed(): void;
   loggedOut(): boolean;
   forgetDevices(userId: string): void;
+  /** A message came from this device of the user: a cached device list that lacks it is dropped. */
+  noteDevice(userId: string, deviceId: string): void;
   sendCallSignal(to: string, payload: Json): Promise<void>;
 }
 
@@ -91,6 +93,16 @@ export class Inbound {
         this._backlog--;
         if (this._backlog === 0) for (const resolve of this._idle.splice(0)) resolve();
       });
+  }
+
+  /** Runs `step` between received frames: none is handled while it runs. */
+  exclusive<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._chain.then(step);
+    this._chain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   /** Forgets what this run has seen (the forced logout); the failure counts stay. */
@@ -151,6 +163,8 @@ export class Inbound {
       return this.acknowledge(msgId);
     }
     this._failures.set(fromDevice, 0);
+    // A new device of the sender (a restored phone, a paired browser) must get the answers too.
+    this.links.noteDevice(from, fromDevice);
     // A failure after decryption (a download, a malformed payload) says nothing about the session.
     try {
       await this.dispatch({ from, msgId, sentAt, plaintext });
