@@ -79,7 +79,7 @@ export class ChatService {
     onFrameRefused: () => {
       const sized = this._outbox.frames.map((frame) => ({ frame, size: JSON.stringify(frame).length }));
       const largest = sized.reduce<(typeof sized)[number] | null>((a, b) => (a && a.size >= b.size ? a : b), null);
-      if (largest) void this._refuse(largest.frame);
+      if (largest) void this._refuse(String(largest.frame.msgId), 'vom Server nicht angenommen');
     },
     changed: this._changes,
     loggedOut: () => this.loggedOut,
@@ -130,6 +130,7 @@ export class ChatService {
     forgetDevices: (userId) => this._sender.forgetDevices(userId),
     noteDevice: (userId, deviceId) => this._sender.noteDevice(userId, deviceId),
     sendCallSignal: (to, payload) => this.sendCallSignal(to, payload),
+    refused: (msgId) => void this._refuse(msgId, 'vom Server abgelehnt'),
   });
 
   private constructor() {
@@ -557,7 +558,7 @@ export class ChatService {
     if (this._connection.socket !== socket) return;
     for (const frame of this._outbox.replayable()) {
       if (frameFits(frame)) socket.send(JSON.stringify(frame));
-      else void this._refuse(frame);
+      else void this._refuse(String(frame.msgId), 'zu groß für den Server');
     }
     void PreKeyService.maintain();
     void this._texts.sendWaiting();
@@ -583,9 +584,8 @@ export class ChatService {
   }
 
   /** A queued frame the server would not take leaves the outbox, so the ones behind it go out. */
-  private async _refuse(frame: Json): Promise<void> {
-    const msgId = String(frame.msgId);
-    console.log(`Sendeauftrag ${msgId} verworfen: vom Server nicht angenommen`);
+  private async _refuse(msgId: string, why: string): Promise<void> {
+    console.log(`Sendeauftrag ${msgId} verworfen: ${why}`);
     this._outbox.remove(msgId);
     await this._texts.markFailed(msgId);
   }

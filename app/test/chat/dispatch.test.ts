@@ -42,6 +42,7 @@ function setUp() {
     forgetDevices: () => undefined,
     noteDevice: () => undefined,
     sendCallSignal: async () => undefined,
+    refused: () => undefined,
   });
   const dispatch = (from: string, plaintext: string, msgId = `m${Math.random()}`) => inbound.dispatch({ from, msgId, sentAt: 5, plaintext });
   return { messages, handlers, dispatch, ensured, notified, calls };

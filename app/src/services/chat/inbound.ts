@@ -41,6 +41,8 @@ export interface InboundLinks {
   /** A message came from this device of the user: a cached device list that lacks it is dropped. */
   noteDevice(userId: string, deviceId: string): void;
   sendCallSignal(to: string, payload: Json): Promise<void>;
+  /** The server refused the send of this id (it stored nothing of it): it leaves the outbox as failed. */
+  refused(msgId: string): void;
 }
 
 /**
@@ -126,6 +128,7 @@ export class Inbound {
     if (!isObject(frame)) return;
     if (frame.type === 'keys') return void PreKeyService.maintain();
     if (frame.type === 'sent') return this.onSent(frame);
+    if (frame.type === 'error') return this.links.refused(text(frame, 'msgId'));
     if (frame.type !== 'msg') return;
     const from = text(frame, 'from');
     const msgId = text(frame, 'msgId');
