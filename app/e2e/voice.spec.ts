@@ -183,22 +183,25 @@ test2('a recording made while the server is stopped is kept and sent once it is 
   await expect(voiceBubbles(ben.page).getByTestId('voice-time')).toHaveText(about(2));
 });
 
-test2('a refused voice message: the refusal line, no download, the crossed-out microphone', async ({ pair, own }) => {
+test2('"block all voice": the refusal line, no download, the crossed-out microphone', async ({ pair, own }) => {
   const { anna, ben } = pair;
   const mediaDownloads: string[] = [];
   ben.page.on('request', (r) => {
     if (r.method() === 'GET' && new URL(r.url()).pathname.startsWith('/api/media/')) mediaDownloads.push(r.url());
   });
-  // Anna records while the server is away, so she cannot have heard of Ben's refusal yet.
+  // Anna records while the server is away and stays offline while Ben refuses all voice messages,
+  // so her recording goes out before she can have heard of his refusal.
   await own.down();
   await recordVoice(anna.page, '0:01');
   await expect(voiceBubbles(anna.page).getByTestId('status-pending')).toBeVisible();
+  await anna.context.setOffline(true);
   await own.up();
-  await ben.page.getByRole('button', { name: /Profil öffnen/ }).click();
-  await ben.page.getByRole('tab', { name: 'Einstellungen' }).click();
-  await ben.page.getByRole('switch', { name: 'Von Anna empfangen' }).click();
-  await expect(messageBar(ben.page)).toHaveText('Sprachnachrichten von Anna werden abgelehnt');
   await ben.page.getByRole('button', { name: 'Zurück' }).click();
+  await ben.page.getByRole('tab', { name: 'Einstellungen' }).click();
+  await ben.page.getByRole('switch', { name: 'Sprachnachrichten empfangen' }).click();
+  await expect(ben.page.getByText('Sprachnachrichten werden abgelehnt')).toBeVisible();
+  await openChatRow(ben.page, 'Anna');
+  await anna.context.setOffline(false);
 
   await expect(voiceBubbles(anna.page).getByTestId('status-sent')).toBeVisible({ timeout: 20_000 });
   await expect(ben.page.getByTestId('system-note').filter({ hasText: '🎤 Sprachnachricht abgelehnt (du empfängst keine)' })).toBeVisible();
