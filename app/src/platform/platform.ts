@@ -2,6 +2,8 @@ import type { AppPackagePort } from './app_package';
 import type { AudioRecorderPort } from './audio_recorder';
 import type { FilesPort } from './files';
 import type { ForegroundServicePort } from './foreground_service';
+import type { GalleryPort } from './gallery';
+import type { ImageCodecPort } from './image_codec';
 import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
 import type { OwnershipPort } from './ownership';
@@ -25,6 +27,8 @@ export interface Platform {
   push: PushMessagingPort;
   appPackage: AppPackagePort;
   qrScanner: QrScannerPort;
+  imageCodec: ImageCodecPort;
+  gallery: GalleryPort;
 }
 
 const active: Partial<Platform> = {};

@@ -1,3 +1,4 @@
+import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternateOutlined';
 import Close from '@mui/icons-material/Close';
 import Mic from '@mui/icons-material/Mic';
 import MicOff from '@mui/icons-material/MicOff';
@@ -9,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import type { Ref } from 'react';
 import type { ChatMessage } from '../services/chat/records';
 import { ChatService } from '../services/chat_service';
+import { IMAGE_TYPES } from '../ui/image_picker';
 import { KEEP_CLEAR } from '../ui/message_bar';
 import { AppImage } from './app_image';
 
@@ -23,7 +25,7 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
       <Box sx={{ width: 4, alignSelf: 'stretch', borderRadius: 2, bgcolor: 'primary.main' }} />
       {thumb && (
         <Box sx={{ width: 40, height: 40, borderRadius: 1, overflow: 'hidden', flexShrink: 0 }}>
-          <AppImage path={thumb} fit="cover" width={40} height={40} />
+          <AppImage path={thumb} thumbnail fit="cover" width={40} height={40} />
         </Box>
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -42,10 +44,11 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
 }
 
 /**
- * The text field and the action button: it sends a text, or records a voice message while the
- * field is empty. Attaching images joins the row with the part of the app that sends them.
+ * The attach button, the text field and the action button: it sends a text, or records a voice
+ * message while the field is empty. An image pasted into the field goes to `onPasteImage` (the first
+ * image of the paste; text pastes as usual).
  */
-export function ComposerRow({ text, busy, hasText, tooLong, peerBlocksVoice, onText, onSend, onMic, onMicPress, inputRef }: {
+export function ComposerRow({ text, busy, hasText, tooLong, peerBlocksVoice, onText, onSend, onMic, onMicPress, onAttach, onPasteImage, inputRef }: {
   text: string;
   busy: boolean;
   hasText: boolean;
@@ -58,10 +61,15 @@ export function ComposerRow({ text, busy, hasText, tooLong, peerBlocksVoice, onT
   onMic: () => void;
   /** A pointer pressed on the microphone: hold to record, let go to send. */
   onMicPress: (event: { clientX: number; clientY: number; button: number }) => void;
+  onAttach: () => void;
+  onPasteImage: (image: Blob | null) => void;
   inputRef?: Ref<HTMLTextAreaElement>;
 }) {
   return (
     <Box {...KEEP_CLEAR} sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1, bgcolor: 'background.default' }}>
+      <IconButton aria-label="Bild anhängen" disabled={busy} onClick={onAttach} sx={{ mb: 0.25 }}>
+        <AddPhotoAlternate />
+      </IconButton>
       <TextField
         fullWidth
         multiline
@@ -73,6 +81,12 @@ export function ComposerRow({ text, busy, hasText, tooLong, peerBlocksVoice, onT
         error={tooLong}
         helperText={tooLong ? 'Die Nachricht ist zu lang.' : undefined}
         onChange={(e) => onText(e.target.value)}
+        onPaste={(e) => {
+          const item = [...e.clipboardData.items].find((i) => i.kind === 'file' && IMAGE_TYPES.includes(i.type));
+          if (!item) return;
+          e.preventDefault();
+          onPasteImage(item.getAsFile());
+        }}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
             e.preventDefault();

@@ -2,7 +2,7 @@
  * One headless VestroLink client in its own process: the services are process-wide singletons.
  * The test drives it over IPC with { id, cmd, args } and gets { id, ok, value | error } back.
  */
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { installPlatform, port } from '../../src/platform/platform';
 import { nodePlatform } from '../../src/platform/node/node_platform';
 import type { SocketHandlers } from '../../src/platform/socket';
@@ -10,12 +10,13 @@ import type { AppLifecycleState } from '../../src/platform/lifecycle';
 import { AccountKey } from '../../src/services/account_key';
 import { ApiClient } from '../../src/services/api_client';
 import { fromBase64, toBase64 } from '../../src/services/base64';
+import { sealBlob } from '../../src/services/chat/media_blob';
 import { ChatMessage, ChatService } from '../../src/services/chat_service';
 import { CryptoService } from '../../src/services/crypto_service';
 import { DeviceService } from '../../src/services/device_service';
 import { ServerConfig } from '../../src/services/server_config';
 import { SignalService } from '../../src/services/signal_service';
-import { AccountStorage } from '../../src/services/storage';
+import { AccountStorage, SavePhotos } from '../../src/services/storage';
 import { Store } from '../../src/services/store_io';
 import { deserializeSessionRecord } from '../../src/signal';
 
@@ -63,9 +64,11 @@ installPlatform(platform);
 /** While set, profile look-ups fail as if the directory were unreachable; everything else goes through. */
 let directoryDown = false;
 /** While set, media uploads and downloads fail: no network, or the server refuses with this status. */
-let mediaDown: false | 'offline' | number = false;
+let mediaFault: false | 'offline' | number = false;
 /** While set, device lists and bundles cannot be fetched: no network, or the server refuses with this status. */
 let deviceListsDown: false | 'offline' | number = false;
+/** While set, media downloads fail as if the connection dropped. */
+let mediaDown = false;
 let deviceListRequests = 0;
 const mediaRequests: string[] = [];
 const realFetch = globalThis.fetch;
@@ -80,9 +83,10 @@ globalThis.fetch = (input, init) => {
   }
   if (path.startsWith('/api/media')) {
     mediaRequests.push(`${init?.method ?? 'GET'} ${path}`);
-    if (mediaDown === 'offline') return Promise.reject(new TypeError('fetch failed'));
-    if (mediaDown !== false) return Promise.resolve(new Response('{"error":"too_large"}', { status: mediaDown, headers: { 'content-type': 'application/json' } }));
+    if (mediaFault === 'offline') return Promise.reject(new TypeError('fetch failed'));
+    if (mediaFault !== false) return Promise.resolve(new Response('{"error":"too_large"}', { status: mediaFault, headers: { 'content-type': 'application/json' } }));
   }
+  if (mediaDown && init?.method !== 'POST' && /\/api\/media\/[^/]+$/.test(new URL(url).pathname)) return Promise.reject(new TypeError('fetch failed'));
   return realFetch(input, init);
 };
 
@@ -196,8 +200,8 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   setDirectoryDown: (down: boolean) => {
     directoryDown = down;
   },
-  setMediaDown: (down: false | 'offline' | number) => {
-    mediaDown = down;
+  setMediaFault: (fault: false | 'offline' | number) => {
+    mediaFault = fault;
   },
   mediaRequests: () => mediaRequests,
   sendVoice: (peerId: string, bytes: string, durationMs: number, replyToId?: string) => {
@@ -224,6 +228,30 @@ const commands: Record<string, (...args: any[]) => unknown> = {
     const message = [...chat.messages.values()].flat().find((m) => m.id === msgId);
     if (!message) throw new Error(`no message ${msgId}`);
     return chat.resendText(message);
+  },
+  setMediaDown: (down: boolean) => {
+    mediaDown = down;
+  },
+  sendImages: (peerId: string, images: string[], caption: string | null, replyToId?: string) => {
+    const replyTo = replyToId ? [...chat.messages.values()].flat().find((m) => m.id === replyToId) ?? null : null;
+    return chat.sendImages(peerId, images.map(fromBase64), replyTo, caption);
+  },
+  setSavePhotos: (policy: SavePhotos) => AccountStorage.setSavePhotos(policy),
+  setSavePhotosFrom: (userId: string, policy: SavePhotos | null) => AccountStorage.setSavePhotosFrom(userId, policy),
+  setGalleryGranted: (granted: boolean) => {
+    platform.gallery.granted = granted;
+  },
+  galleryFiles: async () => {
+    const { readdir } = await import('node:fs/promises');
+    return (await readdir(join(dataDir, 'gallery', 'VestroLink')).catch(() => [])).sort();
+  },
+  saveMedia: (msgId: string) => chat.saveMedia([...chat.messages.values()].flat().find((m) => m.id === msgId)!),
+  dismissSave: (msgId: string) => chat.dismissSave([...chat.messages.values()].flat().find((m) => m.id === msgId)!),
+  retryMediaOf: (peerId: string) => chat.retryMediaOf(peerId),
+  /** Encrypts and uploads an image as a send would, and answers its media item. */
+  uploadImage: async (bytes: string) => {
+    const { blob, key } = await sealBlob(fromBase64(bytes));
+    return { mediaId: await ApiClient.uploadMedia(await token(), blob), key: toBase64(key) };
   },
   deliverAgain: (text: string) => chat._enqueue(text),
   settled: async () => {

@@ -78,7 +78,7 @@ describe('voice messages', () => {
   });
 
   it('whose download fails keep their entry, count nothing against the session, and are fetched on reconnect', async () => {
-    await b.call('setMediaDown', 'offline');
+    await b.call('setMediaFault', 'offline');
     const bytes = wav(1000, 99);
     await a.call('sendVoice', ben.userId, bytes, 1000);
     const state = await until(b, 'entry without file', (s) => voiceIn(s, anna.userId).length === 2);
@@ -89,7 +89,7 @@ describe('voice messages', () => {
     // A session reset would reach Anna as a frame marked as a call signal; there is none.
     expect((await a.call('received')).map((t: string) => JSON.parse(t)).filter((f: Json) => f.type === 'msg' && f.call)).toEqual([]);
 
-    await b.call('setMediaDown', false);
+    await b.call('setMediaFault', false);
     await b.call('reconnect');
     const fetched = await until(b, 'file fetched', (s) => voiceIn(s, anna.userId)[1]?.mediaPath.length === 1);
     expect(await b.call('bytesOf', voiceIn(fetched, anna.userId)[1].mediaPath[0])).toBe(bytes);
@@ -97,14 +97,14 @@ describe('voice messages', () => {
   });
 
   it('whose upload fails stay pending with their recording and go out once the server is reached again', async () => {
-    await a.call('setMediaDown', 'offline');
+    await a.call('setMediaFault', 'offline');
     const bytes = wav(1200, 5);
     await expect(a.call('sendVoice', ben.userId, bytes, 1200)).rejects.toThrow('fetch failed');
     const pending = voiceIn(await a.state(), ben.userId).at(-1)!;
     expect(pending).toMatchObject({ status: 'pending', durationMs: 1200 });
     expect(await a.call('bytesOf', pending.mediaPath[0])).toBe(bytes);
 
-    await a.call('setMediaDown', false);
+    await a.call('setMediaFault', false);
     await a.call('reconnect');
     await until(a, 'sent', (s) => voiceIn(s, ben.userId).at(-1)?.status === 'sent');
     const got = await until(b, 'arrived', (s) => voiceIn(s, anna.userId).length === 3);
@@ -112,11 +112,11 @@ describe('voice messages', () => {
   });
 
   it('whose upload the server refuses are marked failed, not retried at a connect, and go out by "Erneut senden"', async () => {
-    await a.call('setMediaDown', 413);
+    await a.call('setMediaFault', 413);
     await expect(a.call('sendVoice', ben.userId, wav(800, 9), 800)).rejects.toThrow('413');
     const failed = voiceIn(await a.state(), ben.userId).at(-1)!;
     expect(failed).toMatchObject({ status: 'pending', failed: true });
-    await a.call('setMediaDown', false);
+    await a.call('setMediaFault', false);
     const before = (await a.call('mediaRequests')).length;
     await a.call('reconnect');
     await roundTrip('nach dem Verbinden');

@@ -4,6 +4,8 @@ import { NodeAppPackage } from './node_app_package';
 import { NodeAudioRecorder, type NodeAudioRecorderOptions } from './node_audio_recorder';
 import { NodeFiles } from './node_files';
 import { NodeForegroundService } from './node_foreground_service';
+import { NodeGallery } from './node_gallery';
+import { NodeImageCodec } from './node_image_codec';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNotifications } from './node_notifications';
 import { NodeOwnership } from './node_ownership';
@@ -26,6 +28,7 @@ export type NodePlatform = Omit<Platform, 'qrScanner'> & {
   foregroundService: NodeForegroundService;
   push: NodePushMessaging;
   appPackage: NodeAppPackage;
+  gallery: NodeGallery;
 };
 
 export function nodePlatform({ dataDir, microphone }: NodePlatformOptions): NodePlatform {
@@ -41,5 +44,7 @@ export function nodePlatform({ dataDir, microphone }: NodePlatformOptions): Node
     foregroundService: new NodeForegroundService(),
     push: new NodePushMessaging(),
     appPackage: new NodeAppPackage(),
+    imageCodec: new NodeImageCodec(),
+    gallery: new NodeGallery(join(dataDir, 'gallery')),
   };
 }

@@ -3,6 +3,8 @@ import { WebAppPackage } from './web_app_package';
 import { WebAudioRecorder } from './web_audio_recorder';
 import { WebFiles } from './web_files';
 import { WebForegroundService } from './web_foreground_service';
+import { WebGallery } from './web_gallery';
+import { WebImageCodec } from './web_image_codec';
 import { WebLifecycle } from './web_lifecycle';
 import { WebNotifications } from './web_notifications';
 import { WebOwnership } from './web_ownership';
@@ -13,7 +15,7 @@ import { WebSocketPort } from './web_socket';
 import { WebWhisper } from './web_whisper';
 
 /** The facilities of a Worker or the service worker: everything but the page's own (lifecycle, camera, media, …). */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'qrScanner' | 'audioRecorder' | 'whisper'> {
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'qrScanner' | 'imageCodec' | 'gallery' | 'audioRecorder' | 'whisper'> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
@@ -33,6 +35,8 @@ export function webPlatform(): Platform {
     foregroundService: new WebForegroundService(facilities.notifications),
     appPackage: new WebAppPackage(),
     qrScanner: new WebQrScanner(),
+    imageCodec: new WebImageCodec(),
+    gallery: new WebGallery(facilities.files),
     audioRecorder: new WebAudioRecorder(facilities.files),
     whisper: new WebWhisper(),
   };

@@ -3,7 +3,7 @@ import { CoalescedWriter } from './coalesced_writer';
 import { type HistoryChange, HistoryJournal } from './history_journal';
 import { HistoryJson } from './history_json';
 import { MESSAGES_FILE, removeProtocolLeftovers } from './persistence';
-import { ChatMessage } from './records';
+import { ChatMessage, type MissingMedia } from './records';
 
 /** What may change on a stored message; everything else of a record is fixed once it is stored. */
 export interface MessageChange {
@@ -11,6 +11,7 @@ export interface MessageChange {
   status?: string;
   transcript?: string | null;
   saveState?: string | null;
+  missingMedia?: MissingMedia[] | null;
   /** The stored files, for a received recording that is fetched after its entry was stored. */
   mediaPath?: string[];
   failed?: boolean;
@@ -95,6 +96,7 @@ export class MessageRepository {
     if (change.status !== undefined) message.status = change.status;
     if (change.transcript !== undefined) message.transcript = change.transcript;
     if (change.saveState !== undefined) message.saveState = change.saveState;
+    if (change.missingMedia !== undefined) message.missingMedia = change.missingMedia?.length ? change.missingMedia : null;
     if (change.mediaPath !== undefined) message.mediaPath = change.mediaPath;
     if (change.failed !== undefined) message.failed = change.failed;
     if (change.id !== undefined && change.id !== id) {
