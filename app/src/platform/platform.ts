@@ -1,4 +1,5 @@
 import type { AppPackagePort } from './app_package';
+import type { AudioRecorderPort } from './audio_recorder';
 import type { CallAudioPort } from './call_audio';
 import type { FilesPort } from './files';
 import type { ForegroundServicePort } from './foreground_service';
@@ -13,6 +14,7 @@ import type { RtcPort } from './rtc';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
 import type { WakeLockPort } from './wake_lock';
+import type { WhisperPort } from './whisper';
 
 /** Every platform facility the services use, one port each. Adding a facility is one line here. */
 export interface Platform {
@@ -21,6 +23,8 @@ export interface Platform {
   lifecycle: LifecyclePort;
   socket: SocketPort;
   notifications: NotificationsPort;
+  audioRecorder: AudioRecorderPort;
+  whisper: WhisperPort;
   ownership: OwnershipPort;
   foregroundService: ForegroundServicePort;
   push: PushMessagingPort;

@@ -3,6 +3,7 @@ import Copy from '@mui/icons-material/ContentCopy';
 import ImageIcon from '@mui/icons-material/ImageOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Reply from '@mui/icons-material/Reply';
+import TextFields from '@mui/icons-material/TextFields';
 import TurnLeft from '@mui/icons-material/TurnLeft';
 import Videocam from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
@@ -16,6 +17,7 @@ import { CallService } from '../services/call_service';
 import { textFits } from '../services/chat/frame_limit';
 import type { ChatMessage, Contact } from '../services/chat/records';
 import { ChatService } from '../services/chat_service';
+import { TranscribeService } from '../services/transcribe_service_io';
 import { PushService } from '../services/push_service';
 import { conversationOf, entryOf } from '../ui/chat_list';
 import { useChatService } from '../ui/chat_state';
@@ -31,10 +33,13 @@ import { copyText, hapticTick } from '../ui/system';
 import { TitleBar } from '../ui/layout';
 import { showMessage } from '../ui/message_bar';
 import { nav } from '../ui/navigation';
+import { useTranscription, useVoiceRecording } from '../ui/voice_controls';
 import { Avatar } from '../widgets/avatar';
 import { ComposerRow, ReplyBar } from '../widgets/composer';
 import { Bubble, DateDivider, SystemNote, UnreadDivider } from '../widgets/conversation_rows';
 import { ImageFooter, ImageGrid } from '../widgets/image_grid';
+import { RecordingBar } from '../widgets/recording_bar';
+import { VoiceMessageBody } from '../widgets/voice_message';
 import { ContactProfileScreen } from './contact_profile_screen';
 import { openViewer } from './image_viewer_screen';
 
@@ -88,6 +93,8 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
     requestAnimationFrame(() => requestAnimationFrame(() => list.current?.scrollToIndex({ index: 'LAST', align: 'end' })));
   }, []);
   const images = useImageSending({ peerId, replyTo, setReplyTo, busy, setBusy, alive });
+  const voice = useVoiceRecording({ contact: current, busy, setBusy, replyTo, setReplyTo, alive });
+  const transcription = useTranscription(peerId, alive);
 
   const jumpTo = useCallback((id: string) => {
     const index = latest.current.findIndex((m) => m.id === id);
@@ -182,6 +189,34 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         },
       });
     }
+    if (m.type === 'voice' && !m.transcript && (m.mediaPath ?? []).length > 0) {
+      entries.push({
+        icon: <TextFields />,
+        title: 'Transkribieren',
+        subtitle: TranscribeService.modelReady
+          ? 'Läuft offline auf deinem Handy'
+          : 'Beim ersten Mal wird das Sprachmodell geladen (~150 MB)',
+        onSelect: () => void transcription.transcribe(m),
+      });
+    }
+    if (m.type === 'voice' && m.outgoing && m.status === 'pending' && !chat.outbox.some((f) => f.msgId === m.id)) {
+      entries.push({
+        icon: <Refresh />,
+        title: 'Erneut senden',
+        onSelect: () => {
+          ChatService.instance.resendVoice(m).catch(() => alive() && showMessage('Sprachnachricht senden fehlgeschlagen'));
+        },
+      });
+    }
+    if (m.type === 'voice' && (m.mediaPath ?? []).length === 0) {
+      entries.push({
+        icon: <Refresh />,
+        title: 'Erneut laden',
+        onSelect: () => {
+          ChatService.instance.refetchVoice(m).catch(() => alive() && showMessage('Sprachnachricht laden fehlgeschlagen'));
+        },
+      });
+    }
     if (m.replyToId) {
       const target = m.replyToId;
       entries.push({ icon: <TurnLeft />, title: 'Zur zitierten Nachricht springen', onSelect: () => jumpTo(target) });
@@ -213,7 +248,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           onMenu={() => messageMenu(m)}
           onReply={() => reply(m)}
           onQuoteTap={() => m.replyToId && jumpTo(m.replyToId)}
-          media={m.type === 'image' && <ImageGrid message={m} loading={chat.mediaLoading.has(m.id)} onOpen={(i) => openViewer(m.mediaPath ?? [], i)} onResize={keepAtBottom} />}
+          media={m.type === 'voice' ? <VoiceMessageBody message={m} transcribe={transcription} /> : m.type === 'image' && <ImageGrid message={m} loading={chat.mediaLoading.has(m.id)} onOpen={(i) => openViewer(m.mediaPath ?? [], i)} onResize={keepAtBottom} />}
           footer={m.type === 'image' && <ImageFooter message={m} loading={chat.mediaLoading.has(m.id)} onSaved={(saved) => alive() && showMessage(saved ? 'In der Galerie gespeichert' : 'Speichern nicht erlaubt — Zugriff auf Fotos fehlt')} />}
         />
       </div>
@@ -292,17 +327,31 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         />
       </Box>
       {replyTo && <ReplyBar replyTo={replyTo} peerName={current.displayName} onCancel={() => setReplyTo(null)} />}
-      <ComposerRow
-        text={text}
-        busy={busy}
-        hasText={hasText}
-        tooLong={tooLong}
-        onText={setText}
-        inputRef={composerInput}
-        onSend={() => void send()}
-        onAttach={images.attach}
-        onPasteImage={(image) => void images.onInsertedContent(image)}
-      />
+      {voice.recording ? (
+        <RecordingBar
+          elapsedMs={voice.elapsed}
+          level={voice.level}
+          holding={voice.holding}
+          busy={busy}
+          onCancel={() => void voice.cancel()}
+          onSend={() => void voice.stopAndSend()}
+        />
+      ) : (
+        <ComposerRow
+          text={text}
+          busy={busy}
+          hasText={hasText}
+          tooLong={tooLong}
+          peerBlocksVoice={current.peerBlocksVoice}
+          onText={setText}
+          inputRef={composerInput}
+          onSend={() => void send()}
+          onMic={voice.onMic}
+          onMicPress={voice.onMicPress}
+          onAttach={images.attach}
+          onPasteImage={(image) => void images.onInsertedContent(image)}
+        />
+      )}
     </Box>
   );
 }

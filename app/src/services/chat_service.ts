@@ -24,6 +24,7 @@ import { isDefiniteFailure, MessageTooLongError } from './chat/send_failure';
 import { TextSender } from './chat/text_sender';
 import { ChatMessage, type Contact, type Json, uuidV4 } from './chat/records';
 import { avatarFile } from './chat/file_names';
+import { VoiceMessages } from './chat/voice_messages';
 import { DebugLog } from './debug_log';
 import { thumbnailPathOf } from './media_thumbnails';
 import { PreKeyService } from './pre_key_service';
@@ -114,6 +115,13 @@ export class ChatService {
     notify: (peerId, text) => this._notify(peerId, text),
     changed: this._changes,
   });
+  private readonly _voice: VoiceMessages = new VoiceMessages({
+    messages: this._messages,
+    append: (message) => this._appendMessage(message),
+    sendFrame: (msgId, to, payload) => this._sender.sendFrame(msgId, to, payload),
+    queued: (msgId) => this._outbox.has(msgId),
+    changed: this._changes,
+  });
   private readonly _handlers = new PayloadHandlers();
   private readonly _context: InboundContext = {
     messages: this._messages,
@@ -142,6 +150,7 @@ export class ChatService {
   private constructor() {
     registerCoreHandlers(this._handlers);
     this._images.register(this._handlers);
+    this._voice.register(this._handlers);
     // Addressed to the own account, it belongs to no chat. Not awaited: the restore it starts waits
     // for the inbound chain to be idle.
     this.registerHandler(
@@ -585,6 +594,7 @@ export class ChatService {
     }
     void PreKeyService.maintain();
     void this._texts.sendWaiting();
+    this._voice.onConnected();
   }
 
   /** Tells every peer whose sessions were deleted to start over; one that fails is tried at the next connect. */
@@ -635,6 +645,26 @@ export class ChatService {
   /** Fetches the missing images of a chat again; the chat screen calls it when it opens. */
   retryMediaOf(peerId: string): Promise<void> {
     return this._images.retryChat(peerId);
+  }
+
+  // ── voice messages ───────────────────────────────────────────────────
+
+  sendVoice(peerId: string, bytes: Uint8Array, durationMs: number, replyTo: ChatMessage | null = null): Promise<void> {
+    return this._voice.send(peerId, bytes, durationMs, replyTo);
+  }
+
+  /** Uploads and sends a voice message again whose send failed. */
+  resendVoice(message: ChatMessage): Promise<void> {
+    return this._voice.resend(message);
+  }
+
+  /** Fetches the recording of a received voice message again whose download failed. */
+  refetchVoice(message: ChatMessage): Promise<void> {
+    return this._voice.refetch(message);
+  }
+
+  saveTranscript(peerId: string, msgId: string, text: string): Promise<void> {
+    return this._voice.saveTranscript(peerId, msgId, text);
   }
 
   static previewOf(message: ChatMessage): string {

@@ -53,6 +53,11 @@ export class Store {
     return port('files').readBytes(await this.pathOf(path));
   }
 
+  /** The file as a blob read from disk when used (for playback), or null when there is no file. */
+  async readBlob(path: string): Promise<Blob | null> {
+    return port('files').readBlob(await this.pathOf(path));
+  }
+
   async exists(path: string): Promise<boolean> {
     return port('files').exists(await this.pathOf(path));
   }

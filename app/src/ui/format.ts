@@ -63,6 +63,12 @@ export function formatDateTime(ms: number, now: number = Date.now()): string {
   return `${formatDate(ms)}, ${formatClock(ms)}`;
 }
 
+/** Whole minutes and two-digit seconds of a duration: "0:07", "1:05", "12:00". */
+export function formatDuration(ms: number): string {
+  const seconds = Math.floor(Math.max(0, ms) / 1000);
+  return `${Math.floor(seconds / 60)}:${two(seconds % 60)}`;
+}
+
 /** How long ago, in the settings: "vor 5 Min", "vor 3 Std", "gestern", "vor 4 Tagen", then the date. */
 export function formatWhen(ms: number, now: number = Date.now()): string {
   const minutes = Math.floor((now - ms) / 60_000);

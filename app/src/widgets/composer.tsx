@@ -1,5 +1,7 @@
 import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternateOutlined';
 import Close from '@mui/icons-material/Close';
+import Mic from '@mui/icons-material/Mic';
+import MicOff from '@mui/icons-material/MicOff';
 import Send from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -11,6 +13,9 @@ import { ChatService } from '../services/chat_service';
 import { IMAGE_TYPES } from '../ui/image_picker';
 import { KEEP_CLEAR } from '../ui/message_bar';
 import { AppImage } from './app_image';
+
+/** The round filled button at the right end of the composer and the recording bar. */
+export const FILLED_ACTION = { bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48, '&:hover': { bgcolor: 'primary.dark' }, '&.Mui-disabled': { bgcolor: 'action.disabledBackground' } };
 
 /** Which message is being answered, above the composer. */
 export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage; peerName: string; onCancel: () => void }) {
@@ -39,18 +44,23 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
 }
 
 /**
- * The attach button, the text field and the send button. Recording voice messages joins the row
- * with the part of the app that sends them. An image pasted into the field goes to `onPasteImage`
- * (the first image of the paste; text pastes as usual).
+ * The attach button, the text field and the action button: it sends a text, or records a voice
+ * message while the field is empty. An image pasted into the field goes to `onPasteImage` (the first
+ * image of the paste; text pastes as usual).
  */
-export function ComposerRow({ text, busy, hasText, tooLong, onText, onSend, onAttach, onPasteImage, inputRef }: {
+export function ComposerRow({ text, busy, hasText, tooLong, peerBlocksVoice, onText, onSend, onMic, onMicPress, onAttach, onPasteImage, inputRef }: {
   text: string;
   busy: boolean;
   hasText: boolean;
   /** The text is longer than a message may be: it cannot be sent, and the field says so. */
   tooLong: boolean;
+  peerBlocksVoice: boolean;
   onText: (text: string) => void;
   onSend: () => void;
+  /** The microphone: starts a recording, or tells that the contact refuses voice messages. */
+  onMic: () => void;
+  /** A pointer pressed on the microphone: hold to record, let go to send. */
+  onMicPress: (event: { clientX: number; clientY: number; button: number }) => void;
   onAttach: () => void;
   onPasteImage: (image: Blob | null) => void;
   inputRef?: Ref<HTMLTextAreaElement>;
@@ -89,14 +99,32 @@ export function ComposerRow({ text, busy, hasText, tooLong, onText, onSend, onAt
         }}
         sx={{ '& fieldset': { borderColor: 'divider' } }}
       />
-      <IconButton
-        aria-label="Senden"
-        onClick={onSend}
-        disabled={busy || !hasText || tooLong}
-        sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48, '&:hover': { bgcolor: 'primary.dark' }, '&.Mui-disabled': { bgcolor: 'action.disabledBackground' } }}
-      >
-        <Send />
-      </IconButton>
+      {hasText ? (
+        <IconButton
+          aria-label="Senden"
+          onClick={onSend}
+          disabled={busy || tooLong}
+          sx={FILLED_ACTION}
+        >
+          <Send />
+        </IconButton>
+      ) : (
+        <IconButton
+          aria-label={peerBlocksVoice ? 'Empfängt keine Sprachnachrichten' : 'Sprachnachricht aufnehmen'}
+          data-testid={peerBlocksVoice ? 'mic-blocked' : 'mic'}
+          // A pointer records from its press; a click without one (the keyboard) starts as a tap would.
+          onPointerDown={peerBlocksVoice ? undefined : (e) => onMicPress(e)}
+          onClick={(e) => (peerBlocksVoice || e.detail === 0) && onMic()}
+          disabled={busy}
+          sx={
+            peerBlocksVoice
+              ? { bgcolor: 'm3.surfaceContainerHigh', color: 'text.disabled', width: 48, height: 48 }
+              : FILLED_ACTION
+          }
+        >
+          {peerBlocksVoice ? <MicOff /> : <Mic />}
+        </IconButton>
+      )}
     </Box>
   );
 }

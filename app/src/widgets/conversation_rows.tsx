@@ -128,7 +128,8 @@ export function Bubble({ message, quoted, peerName, highlighted, onMenu, onReply
 }) {
   const c = useTheme().palette.m3;
   const out = message.outgoing;
-  const text = message.type === 'image' ? (message.caption ?? '') : message.text;
+  // An image shows its caption only, a voice message its player; their texts are for previews.
+  const text = message.type === 'image' ? (message.caption ?? '') : message.type === 'voice' ? '' : message.text;
   const bg = highlighted ? c.tertiaryContainer : out ? c.primaryContainer : c.surfaceContainerHighest;
   const fg = out ? c.onPrimaryContainer : c.onSurface;
   return (

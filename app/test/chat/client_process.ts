@@ -62,19 +62,28 @@ installPlatform(platform);
 
 /** While set, profile look-ups fail as if the directory were unreachable; everything else goes through. */
 let directoryDown = false;
+/** While set, media uploads and downloads fail: no network, or the server refuses with this status. */
+let mediaFault: false | 'offline' | number = false;
 /** While set, device lists and bundles cannot be fetched: no network, or the server refuses with this status. */
 let deviceListsDown: false | 'offline' | number = false;
 /** While set, media downloads fail as if the connection dropped. */
 let mediaDown = false;
 let deviceListRequests = 0;
+const mediaRequests: string[] = [];
 const realFetch = globalThis.fetch;
 globalThis.fetch = (input, init) => {
   const url = String(input instanceof Request ? input.url : input);
-  if (/\/api\/devices\/[^/]+$/.test(new URL(url).pathname)) deviceListRequests++;
-  if (directoryDown && /\/api\/users\/[^/]+$/.test(new URL(url).pathname)) return Promise.reject(new TypeError('fetch failed'));
-  if (deviceListsDown !== false && /\/api\/devices\/[^/]+/.test(new URL(url).pathname)) {
+  const path = new URL(url).pathname;
+  if (/\/api\/devices\/[^/]+$/.test(path)) deviceListRequests++;
+  if (directoryDown && /\/api\/users\/[^/]+$/.test(path)) return Promise.reject(new TypeError('fetch failed'));
+  if (deviceListsDown !== false && /\/api\/devices\/[^/]+/.test(path)) {
     if (deviceListsDown === 'offline') return Promise.reject(new TypeError('fetch failed'));
     return Promise.resolve(new Response('{"error":"forbidden"}', { status: deviceListsDown, headers: { 'content-type': 'application/json' } }));
+  }
+  if (path.startsWith('/api/media')) {
+    mediaRequests.push(`${init?.method ?? 'GET'} ${path}`);
+    if (mediaFault === 'offline') return Promise.reject(new TypeError('fetch failed'));
+    if (mediaFault !== false) return Promise.resolve(new Response('{"error":"too_large"}', { status: mediaFault, headers: { 'content-type': 'application/json' } }));
   }
   if (mediaDown && init?.method !== 'POST' && /\/api\/media\/[^/]+$/.test(new URL(url).pathname)) return Promise.reject(new TypeError('fetch failed'));
   return realFetch(input, init);
@@ -160,6 +169,19 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   callSignals: () => callSignals,
   setDirectoryDown: (down: boolean) => {
     directoryDown = down;
+  },
+  setMediaFault: (fault: false | 'offline' | number) => {
+    mediaFault = fault;
+  },
+  mediaRequests: () => mediaRequests,
+  sendVoice: (peerId: string, bytes: string, durationMs: number, replyToId?: string) => {
+    const replyTo = replyToId ? [...chat.messages.values()].flat().find((m) => m.id === replyToId) ?? null : null;
+    return chat.sendVoice(peerId, fromBase64(bytes), durationMs, replyTo);
+  },
+  resendVoice: (msgId: string) => {
+    const message = [...chat.messages.values()].flat().find((m) => m.id === msgId);
+    if (!message) throw new Error(`no message ${msgId}`);
+    return chat.resendVoice(message);
   },
   setDeviceListsDown: (down: false | 'offline' | number) => {
     deviceListsDown = down;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  dayDistance, formatClock, formatDate, formatDateTime, formatDayDivider, formatListTime, formatWhen,
+  dayDistance, formatClock, formatDate, formatDateTime, formatDayDivider, formatDuration, formatListTime, formatWhen,
 } from '../../src/ui/format';
 
 // A zone with daylight-saving time, so day counts across the change are checked too; set before any
@@ -84,5 +84,19 @@ describe('how long ago, in the settings', () => {
     ['10 days', minutes(10 * 24 * 60), '02.02.2025'],
   ])('%s', (_, ms, expected) => {
     expect(formatWhen(ms, now)).toBe(expected);
+  });
+});
+
+describe('durations of recordings and voice messages', () => {
+  it.each([
+    [0, '0:00'],
+    [7_999, '0:07'],
+    [59_999, '0:59'],
+    [60_000, '1:00'],
+    [65_000, '1:05'],
+    [720_000, '12:00'],
+    [-5, '0:00'],
+  ])('%i ms reads %s', (ms, expected) => {
+    expect(formatDuration(ms)).toBe(expected);
   });
 });

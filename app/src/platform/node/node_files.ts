@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FilesPort } from '../files';
+import type { FileWriter, FilesPort } from '../files';
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
@@ -30,6 +31,26 @@ export class NodeFiles implements FilesPort {
       if (isMissing(error)) return null;
       throw error;
     }
+  }
+
+  async readBlob(path: string): Promise<Blob | null> {
+    if (!(await this.exists(path))) return null;
+    return openAsBlob(path);
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    const handle = await open(path, 'w');
+    const finish = async (keep: boolean) => {
+      await handle.close();
+      if (!keep) await rm(path, { force: true });
+    };
+    return {
+      write: async (chunk) => {
+        await handle.write(chunk);
+      },
+      close: () => finish(true),
+      abort: () => finish(false),
+    };
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {

@@ -1,4 +1,4 @@
-import type { FilesPort } from '../files';
+import type { FileWriter, FilesPort } from '../files';
 
 /** The three app directories, as folders at the top of the origin's private file system. */
 const DOCUMENTS = 'documents';
@@ -55,6 +55,26 @@ export class WebFiles implements FilesPort {
       const handle = await this.file(path);
       return handle && new Uint8Array(await (await handle.getFile()).arrayBuffer());
     });
+  }
+
+  async readBlob(path: string): Promise<Blob | null> {
+    const handle = await this.file(path);
+    return handle && handle.getFile();
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    const { parent, name } = await this.parentOf(path);
+    const handle = await parent.getFileHandle(name, { create: true });
+    // The chunks go to a swap file that becomes the file only on close.
+    const writable = await handle.createWritable();
+    return {
+      write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => writable.close(),
+      abort: async () => {
+        await writable.abort().catch(() => undefined);
+        await parent.removeEntry(name).catch(() => undefined);
+      },
+    };
   }
 
   writeBytes(path: string, data: Uint8Array): Promise<void> {

@@ -1,5 +1,6 @@
 import type { CallFacilities, Platform } from '../platform';
 import { WebAppPackage } from './web_app_package';
+import { WebAudioRecorder } from './web_audio_recorder';
 import { WebCallAudio } from './web_call_audio';
 import { WebFiles } from './web_files';
 import { WebForegroundService } from './web_foreground_service';
@@ -14,9 +15,10 @@ import { WebRtc } from './web_rtc';
 import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
 import { WebWakeLock } from './web_wake_lock';
+import { WebWhisper } from './web_whisper';
 
-/** The facilities of a Worker or the service worker: everything but the page's own (lifecycle, camera, calls, …). */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'qrScanner' | 'imageCodec' | 'gallery' | CallFacilities> {
+/** The facilities of a Worker or the service worker: everything but the page's own (lifecycle, camera, calls, media, …). */
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'qrScanner' | 'imageCodec' | 'gallery' | 'audioRecorder' | 'whisper' | CallFacilities> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
@@ -41,5 +43,7 @@ export function webPlatform(): Platform {
     rtc: new WebRtc(),
     callAudio: new WebCallAudio(),
     wakeLock: new WebWakeLock(),
+    audioRecorder: new WebAudioRecorder(facilities.files),
+    whisper: new WebWhisper(),
   };
 }

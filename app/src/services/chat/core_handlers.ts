@@ -39,11 +39,6 @@ export async function refuseVoice({ msgId, from, own, chatId, sentAt }: Received
   return true;
 }
 
-/** Until voice messages are received, one that is not refused is logged as a type this device does not take. */
-const voice: PayloadHandler<'voice'> = async (message, context) => {
-  if (!(await refuseVoice(message, context))) console.log(`Unbekannter Nachrichtentyp: ${message.payload.t}`);
-};
-
 /** The handlers of the payloads the core itself takes in. */
 export function registerCoreHandlers(handlers: PayloadHandlers): void {
   handlers.register('txt', text);
@@ -51,5 +46,4 @@ export function registerCoreHandlers(handlers: PayloadHandlers): void {
   handlers.register('session-reset', sessionReset, { contactFirst: false });
   for (const type of ['call-offer', 'call-answer', 'call-ice', 'call-end'] as const) handlers.register(type, callSignal);
   handlers.register('profile', profile);
-  handlers.register('voice', voice);
 }

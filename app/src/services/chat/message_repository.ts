@@ -12,6 +12,8 @@ export interface MessageChange {
   transcript?: string | null;
   saveState?: string | null;
   missingMedia?: MissingMedia[] | null;
+  /** The stored files, for a received recording that is fetched after its entry was stored. */
+  mediaPath?: string[];
   failed?: boolean;
 }
 
@@ -95,6 +97,7 @@ export class MessageRepository {
     if (change.transcript !== undefined) message.transcript = change.transcript;
     if (change.saveState !== undefined) message.saveState = change.saveState;
     if (change.missingMedia !== undefined) message.missingMedia = change.missingMedia?.length ? change.missingMedia : null;
+    if (change.mediaPath !== undefined) message.mediaPath = change.mediaPath;
     if (change.failed !== undefined) message.failed = change.failed;
     if (change.id !== undefined && change.id !== id) {
       message.id = change.id;

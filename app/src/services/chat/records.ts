@@ -76,7 +76,7 @@ export class ChatMessage {
   readonly outgoing: boolean;
   readonly sentAt: number;
   readonly type: string;
-  readonly mediaPath: string[] | null;
+  mediaPath: string[] | null;
   status: string;
   readonly caption: string | null;
   readonly replyToId: string | null;

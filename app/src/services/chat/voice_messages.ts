@@ -1,0 +1,200 @@
+import { ApiClient } from '../api_client';
+import { fromBase64, toBase64 } from '../base64';
+import { Store } from '../store_io';
+import { AccountStorage } from '../storage';
+import { refuseVoice } from './core_handlers';
+import { plainName, voiceFile } from './file_names';
+import { openBlob, sealBlob } from './media_blob';
+import type { MessageRepository } from './message_repository';
+import type { PayloadHandler, PayloadHandlers } from './payload_handlers';
+import { type MediaItem, type ReplyObject, replyObjectOf, voicePayload } from './payloads';
+import { ChatMessage, type Json, uuidV4 } from './records';
+import { isDefiniteFailure } from './send_failure';
+
+export const VOICE_TEXT = '🎤 Sprachnachricht';
+
+/** Where a received recording that could not be fetched yet keeps what is needed to fetch it. */
+const retryFile = (msgId: string) => `voice/${plainName(msgId)}.pending`;
+
+const token = async () => (await AccountStorage.token()) ?? '';
+
+/** What the voice part needs from the rest of the service. */
+export interface VoiceLinks {
+  messages: MessageRepository;
+  append(message: ChatMessage): void;
+  sendFrame(msgId: string, to: string, payload: Json): Promise<void>;
+  /** Whether the outbox holds a frame with this id (it goes out with the outbox then). */
+  queued(msgId: string): boolean;
+  changed(): void;
+}
+
+/** Downloads and decrypts a recording into "voice/{msgId}.wav"; the absolute path. */
+async function fetchRecording(msgId: string, { mediaId, key }: MediaItem): Promise<string> {
+  const blob = await ApiClient.downloadMedia(await token(), mediaId);
+  return Store.instance.writeBytes(voiceFile(msgId), await openBlob(blob, fromBase64(key)));
+}
+
+/**
+ * Voice messages: the recording travels as a media blob, announced by a "voice" payload. A
+ * recording is never lost: it is stored before anything goes over the network. A message whose
+ * upload or send failed for a passing reason (no network) stays pending and goes out once the socket
+ * is up again; one that cannot succeed (refused by the server, too large) is marked failed and goes
+ * out again only by "Erneut senden". A received
+ * recording whose download failed keeps its entry and is fetched again then; a failed download
+ * says nothing about the session, so it never counts towards a session reset.
+ */
+export class VoiceMessages {
+  /** Sends and downloads under way, by message id, so that a retry never runs twice at once. */
+  private readonly underWay = new Set<string>();
+
+  constructor(private readonly links: VoiceLinks) {}
+
+  register(handlers: PayloadHandlers): void {
+    handlers.register('voice', this.receive);
+  }
+
+  async send(peerId: string, bytes: Uint8Array, durationMs: number, replyTo: ChatMessage | null): Promise<void> {
+    const r = replyTo ? replyObjectOf(replyTo) : null;
+    const msgId = uuidV4();
+    const path = await Store.instance.writeBytes(voiceFile(msgId), bytes);
+    const message = new ChatMessage({
+      id: msgId,
+      peerId,
+      text: VOICE_TEXT,
+      outgoing: true,
+      sentAt: Date.now(),
+      type: 'voice',
+      mediaPath: [path],
+      status: 'pending',
+      durationMs,
+      replyToId: replyTo?.id,
+      replyPreview: r?.p,
+      replyFromMe: replyTo?.outgoing,
+    });
+    this.links.append(message);
+    await this.once(msgId, () => this.attempt(message));
+  }
+
+  /** Sends one voice message again whose send failed; the failure reaches the caller. */
+  resend(message: ChatMessage): Promise<void> {
+    return this.once(message.id, async () => {
+      if (message.failed) {
+        this.links.messages.update(message.id, { failed: false });
+        this.links.changed();
+      }
+      await this.attempt(message);
+    });
+  }
+
+  /** Fetches a received recording that is still missing; the failure reaches the caller. */
+  refetch(message: ChatMessage): Promise<void> {
+    return this.once(message.id, async () => {
+      const saved = await Store.instance.readString(retryFile(message.id));
+      const { mediaId, key } = (saved === null ? {} : JSON.parse(saved)) as Json;
+      if (typeof mediaId !== 'string' || typeof key !== 'string') throw new Error(`nichts zum Nachladen: ${message.id}`);
+      const path = await fetchRecording(message.id, { mediaId, key });
+      if (this.links.messages.update(message.id, { mediaPath: [path] })) {
+        await this.links.messages.write();
+        this.links.changed();
+      }
+      await Store.instance.delete(retryFile(message.id));
+    });
+  }
+
+  /** Own voice messages that are pending and have no frame in the outbox: their send failed. */
+  unsent(): ChatMessage[] {
+    return this.voiceMessages((m) => m.outgoing && m.status === 'pending' && !this.links.queued(m.id));
+  }
+
+  /** Failed sends that may succeed when tried again: those not marked failed. */
+  private waiting(): ChatMessage[] {
+    return this.unsent().filter((m) => !m.failed);
+  }
+
+  /** Received voice messages whose recording is still to be fetched. */
+  missing(): ChatMessage[] {
+    return this.voiceMessages((m) => (m.mediaPath ?? []).length === 0);
+  }
+
+  /** The socket is up: failed sends go out again and missing recordings are fetched. */
+  onConnected(): void {
+    for (const m of this.waiting()) this.resend(m).catch((e: unknown) => console.log(`Sprachnachricht senden fehlgeschlagen: ${e}`));
+    for (const m of this.missing()) this.refetch(m).catch((e: unknown) => console.log(`Sprachnachricht laden fehlgeschlagen: ${e}`));
+  }
+
+  /** Sets the transcript of the message with this id in the chat; without the chat nothing happens. */
+  async saveTranscript(peerId: string, msgId: string, text: string): Promise<void> {
+    const chat = this.links.messages.chats.get(peerId);
+    if (!chat) return;
+    if (chat.some((m) => m.id === msgId)) this.links.messages.update(msgId, { transcript: text });
+    await this.links.messages.write();
+    this.links.changed();
+  }
+
+  private readonly receive: PayloadHandler<'voice'> = async (message, context) => {
+    if (await refuseVoice(message, context)) return;
+    const { msgId, own, chatId, sentAt, payload } = message;
+    let path: string | null = null;
+    try {
+      path = await fetchRecording(msgId, payload.item);
+    } catch (error) {
+      console.log(`Sprachnachricht laden fehlgeschlagen: ${error}`);
+      await Store.instance.writeString(retryFile(msgId), JSON.stringify(payload.item));
+    }
+    context.append(
+      new ChatMessage({
+        id: msgId,
+        peerId: chatId,
+        text: VOICE_TEXT,
+        outgoing: own,
+        sentAt,
+        type: 'voice',
+        mediaPath: path === null ? [] : [path],
+        durationMs: payload.ms,
+        ...payload.reply,
+      }),
+    );
+    if (!own) await context.notify(chatId, VOICE_TEXT);
+  };
+
+  /** One try; a failure that no retry can mend marks the message failed. The failure is passed on. */
+  private async attempt(message: ChatMessage): Promise<void> {
+    try {
+      await this.deliver(message);
+    } catch (error) {
+      if (isDefiniteFailure(error) && this.links.messages.update(message.id, { failed: true })) {
+        this.links.changed();
+        await this.links.messages.write();
+      }
+      throw error;
+    }
+  }
+
+  /** Uploads the stored recording and sends its payload; a failure leaves the message pending. */
+  private async deliver(message: ChatMessage): Promise<void> {
+    const path = message.mediaPath?.[0];
+    const bytes = path ? await Store.instance.readBytes(path) : null;
+    if (!bytes) throw new Error(`Aufnahme fehlt: ${message.id}`);
+    const { blob, key } = await sealBlob(bytes);
+    const mediaId = await ApiClient.uploadMedia(await token(), blob);
+    const r: ReplyObject | null =
+      message.replyToId !== null ? { id: message.replyToId, p: message.replyPreview ?? '', o: !message.replyFromMe } : null;
+    await this.links.sendFrame(message.id, message.peerId, voicePayload({ mediaId, key: toBase64(key) }, message.durationMs ?? 0, r));
+  }
+
+  private async once(msgId: string, work: () => Promise<void>): Promise<void> {
+    if (this.underWay.has(msgId)) return;
+    this.underWay.add(msgId);
+    try {
+      await work();
+    } finally {
+      this.underWay.delete(msgId);
+    }
+  }
+
+  private voiceMessages(keep: (m: ChatMessage) => boolean): ChatMessage[] {
+    const found: ChatMessage[] = [];
+    for (const list of this.links.messages.chats.values()) for (const m of list) if (m.type === 'voice' && keep(m)) found.push(m);
+    return found;
+  }
+}
