@@ -124,8 +124,19 @@ export class ApiClient {
   }
 
   static async getDevices(token: string, userId: string): Promise<PeerDevice[]> {
-    const answer = await send('GET', `/api/devices/${segment(userId)}`, { token });
-    return deviceList(objectWithFixedCode(answer, 200, 'keys_not_found'));
+    return (await ApiClient.getDeviceList(token, userId)).devices;
+  }
+
+  /** The bundles of a user's devices, each with its "statement", and the account's public key as the server has it. */
+  static async getDeviceList(token: string, userId: string): Promise<{ accountKey: string | null; devices: PeerDevice[] }> {
+    const answer = objectWithFixedCode(await send('GET', `/api/devices/${segment(userId)}`, { token }), 200, 'keys_not_found');
+    return { accountKey: typeof answer.accountKey === 'string' ? answer.accountKey : null, devices: deviceList(answer) };
+  }
+
+  /** Stores the account key's statement for a device of the own account. */
+  static async putDeviceStatement(token: string, deviceId: string, signature: string): Promise<void> {
+    const answer = await send('PUT', `/api/devices/${segment(deviceId)}/statement`, { token, json: { signature } });
+    expectStatus(answer, 200, 'failed');
   }
 
   static async getProfile(token: string, userId: string): Promise<JsonObject> {

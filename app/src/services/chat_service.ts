@@ -1,6 +1,7 @@
 import { port } from '../platform/platform';
 import type { SocketConnection } from '../platform/socket';
 import type { PeerDevice } from './api_client';
+import { AccountTrust, type TrustRecord } from './chat/account_trust';
 import { Connection } from './chat/connection';
 import { Contacts } from './chat/contacts';
 import { registerCoreHandlers } from './chat/core_handlers';
@@ -18,6 +19,7 @@ import { ReadMarks } from './chat/read_marks';
 import { ChatMessage, type Contact, type Json, uuidV4 } from './chat/records';
 import { avatarFile } from './chat/file_names';
 import { DebugLog } from './debug_log';
+import { DeviceStatements } from './device_statement';
 import { PushService } from './push_service';
 import { SignalService } from './signal_service';
 import { AccountStorage } from './storage';
@@ -71,11 +73,18 @@ export class ChatService {
     changed: this._changes,
     loggedOut: () => this.loggedOut,
   });
+  private readonly _trust = new AccountTrust({
+    notice: (userId, text) => this._appendMessage(
+      new ChatMessage({ id: uuidV4(), peerId: userId, text, outgoing: false, sentAt: Date.now(), type: 'system', status: 'sent' }),
+    ),
+    nameOf: (userId) => this._contacts.of(userId)?.displayName ?? 'Unbekannt',
+  });
   private readonly _sender = new Sender({
     outbox: this._outbox,
     write: (frame) => this._connection.write(frame),
     connected: () => this._connection.connected,
     durable: () => this._stored(),
+    admit: (userId, accountKey, devices) => this._trust.admit(userId, accountKey, devices),
   });
   private readonly _profiles: Profiles = new Profiles({
     contacts: this._contacts,
@@ -107,6 +116,10 @@ export class ChatService {
 
   private constructor() {
     registerCoreHandlers(this._handlers);
+    this._handlers.register('revoke', async ({ from, payload }) => {
+      if (await this._trust.revoke(from, payload.deviceId, payload.identityKey, payload.sig)) this._sender.forgetDevices(from);
+      else console.log(`Widerruf eines Geraets von ${from} ungueltig`);
+    }, { contactFirst: false });
   }
 
   // ── fields the views and tests read ──────────────────────────────────
@@ -223,6 +236,7 @@ export class ChatService {
     this._changed();
     void this.connect();
     void this._contacts.resolveUnknown();
+    void DeviceStatements.signMissing().catch((error) => console.log(`Geraete bestaetigen fehlgeschlagen: ${error}`));
   }
 
   /**
@@ -306,6 +320,7 @@ export class ChatService {
     this._outbox.clear();
     this._inbound.clearSeen();
     this._sender.clear();
+    this._trust.clear();
     // A write that is still under way must not bring a file back after it was deleted.
     await Promise.all([
       this._contacts.idle(),
@@ -365,6 +380,49 @@ export class ChatService {
   /** Writes a frame when a socket is open; nothing is queued. */
   _write(frame: Json): boolean {
     return this._connection.write(frame);
+  }
+
+  // ── trust in other accounts ──────────────────────────────────────────
+
+  /** What this device trusts of an account (its key, the verification), once a send has looked at it. */
+  async trustOf(userId: string): Promise<TrustRecord | undefined> {
+    await this._trust.load();
+    return this._trust.recordOf(userId);
+  }
+
+  /** The user accepts a contact's changed account key; sending to the contact goes on. */
+  async acceptKeyChange(userId: string): Promise<void> {
+    await this._trust.acceptKeyChange(userId);
+    this._sender.forgetDevices(userId);
+    this._changed();
+  }
+
+  async setVerified(userId: string, verified: boolean): Promise<void> {
+    await this._trust.setVerified(userId, verified);
+    this._changed();
+  }
+
+  /**
+   * After a device of the own account was removed: on a device holding the account key, the signed
+   * revocation goes to every contact (and with it to the own devices), so their senders drop the
+   * device at once, even from a device list they keep. Returns whether a revocation was sent.
+   */
+  async revokeDevice(deviceId: string, identityKey: string): Promise<boolean> {
+    const userId = await AccountStorage.userId();
+    const sig = userId ? await DeviceStatements.revocation(userId, deviceId, identityKey) : null;
+    if (!userId || !sig) return false;
+    await this._trust.revoke(userId, deviceId, identityKey, sig);
+    this._sender.forgetDevices(userId);
+    const payload: Json = { t: 'revoke', deviceId, identityKey, sig };
+    const recipients = this._contacts.list.length > 0 ? this._contacts.list.map((c) => c.userId) : [userId];
+    for (const to of recipients) {
+      try {
+        await this._sendFrame(uuidV4(), to, payload);
+      } catch (error) {
+        console.log(`Widerruf senden fehlgeschlagen: ${error}`);
+      }
+    }
+    return true;
   }
 
   // ── inbound processing ───────────────────────────────────────────────

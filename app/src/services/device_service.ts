@@ -2,6 +2,7 @@ import { AccountKey } from './account_key';
 import { ApiClient } from './api_client';
 import { toBase64 } from './base64';
 import { CryptoService } from './crypto_service';
+import { DeviceStatements } from './device_statement';
 import { AccountStorage } from './storage';
 
 export interface NewAccount {
@@ -56,6 +57,10 @@ export class DeviceService {
       registrationId: identity.registrationId,
       signedPreKey: identity.signedPreKeyRecordB64,
     });
+    // The first device vouches for itself; should this fail, the next start signs it (see signMissing).
+    await DeviceStatements.publish(accountKey, result.token, result.userId, result.deviceId, identity.identityKeyPublicB64).catch(
+      (error) => console.log(`Geraete bestaetigen fehlgeschlagen: ${error}`),
+    );
     return { accountKey, userId: result.userId };
   }
 }

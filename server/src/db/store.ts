@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { schema } from './schema.js';
 import { startCheckpointer } from './checkpointer.js';
 import type {
-  AuthDevice, DebugEvent, DeviceKeys, OwnDeviceInfo, Pairing, PeerBundle, Proof,
+  AuthDevice, DebugEvent, DeviceKeys, DeviceStatement, OwnDeviceInfo, Pairing, PeerBundle, Proof,
   PushRegistration, QueuedFrame, SendRecord, SignedPreKey, User,
 } from './types.js';
 
@@ -32,6 +32,10 @@ export interface Store {
   /** Every device's bundle; each one-time pre-key handed out leaves the store in the same transaction. */
   takeBundles(userId: string): PeerBundle[];
   removeDevice(userId: string, deviceId: string): boolean;
+  /** Each device of the user with its identity key and its account-key statement (null until one is stored). */
+  deviceStatementsOf(userId: string): Map<string, DeviceStatement>;
+  /** Stores a device's statement, checked by the caller; it goes with the device when that is removed. */
+  setStatement(deviceId: string, signature: string): void;
   touchDevice(deviceId: string, at: number): void;
   setPush(deviceId: string, registration: PushRegistration | null): void;
   pushOf(deviceId: string): PushRegistration | undefined;
@@ -93,6 +97,10 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
     bundleRows: db.prepare('SELECT id, registration_id, identity_key, signed_pre_key FROM devices WHERE user_id = ? ORDER BY created_at, id'),
     takePreKey: db.prepare(`DELETE FROM one_time_pre_keys WHERE device_id = @device AND key_id = (
       SELECT MIN(key_id) FROM one_time_pre_keys WHERE device_id = @device) RETURNING key_id, pub_key`),
+    statements: db.prepare(`SELECT d.id, d.identity_key, s.signature FROM devices d
+      LEFT JOIN device_statements s ON s.device_id = d.id WHERE d.user_id = ?`),
+    setStatement: db.prepare(`INSERT INTO device_statements (device_id, signature) VALUES (?, ?)
+      ON CONFLICT(device_id) DO UPDATE SET signature = excluded.signature`),
     deviceOfUser: db.prepare('SELECT id FROM devices WHERE id = ? AND user_id = ?'),
     deleteDevice: db.prepare('DELETE FROM devices WHERE id = ?'),
     deletePreKeys: db.prepare('DELETE FROM one_time_pre_keys WHERE device_id = ?'),
@@ -263,6 +271,9 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
     },
     takeBundles: (userId) => takeBundles(userId),
     removeDevice: (userId, deviceId) => removeDevice(userId, deviceId),
+    deviceStatementsOf: (userId) => new Map((q.statements.all(userId) as { id: string; identity_key: string; signature: string | null }[])
+      .map((r) => [r.id, { identityKey: r.identity_key, statement: r.signature }])),
+    setStatement: (deviceId, signature) => void q.setStatement.run(deviceId, signature),
     touchDevice: (deviceId, at) => void q.touch.run(at, deviceId),
     setPush(deviceId, r) {
       q.setPush.run(r?.platform ?? null, r?.token ?? null, deviceId);

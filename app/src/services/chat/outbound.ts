@@ -12,6 +12,8 @@ export type CallMarker = 'offer' | 'end' | 'signal';
 export interface CachedDevices {
   fetchedAt: number;
   devices: PeerDevice[];
+  /** The account's public key as the server named it with the list. */
+  accountKey: string | null;
 }
 
 /** What sending needs from the rest of the service. */
@@ -22,6 +24,8 @@ export interface SenderLinks {
   connected(): boolean;
   /** True once every change of contacts and messages made so far is on disk. */
   durable(): Promise<boolean>;
+  /** Which listed devices of an account may receive messages (see `AccountTrust.admit`). */
+  admit(userId: string, accountKey: string | null, devices: readonly PeerDevice[]): Promise<{ devices: PeerDevice[]; unconfirmed: number }>;
 }
 
 /** Encrypts payloads for every device of a recipient and of the own account and queues the frames. */
@@ -54,8 +58,8 @@ export class Sender {
     const ownUserId = await AccountStorage.userId();
     const ownDeviceId = await AccountStorage.deviceId();
     const plaintext = JSON.stringify(addressed(payload, to));
-    const devices = [...(await this.devicesOf(to))];
-    if (ownUserId && ownUserId !== to) devices.push(...(await this.devicesOf(ownUserId)));
+    const devices = await this.trustedDevicesOf(to);
+    if (ownUserId && ownUserId !== to) devices.push(...(await this.trustedDevicesOf(ownUserId)));
     const targets = devices.filter((d) => typeof d.deviceId === 'string' && d.deviceId !== ownDeviceId);
     const results = await SignalService.instance.encryptForDevices(
       plaintext,
@@ -70,13 +74,30 @@ export class Sender {
   }
 
   async devicesOf(userId: string): Promise<PeerDevice[]> {
+    return (await this._listOf(userId)).devices;
+  }
+
+  /**
+   * The listed devices that the account's key vouches for. The check runs on every send, cached
+   * list or not, so a revocation takes effect at once. A list with unconfirmed devices is fetched
+   * again next time: a device just approved may have its statement a moment later.
+   */
+  private async trustedDevicesOf(userId: string): Promise<PeerDevice[]> {
+    const list = await this._listOf(userId);
+    const { devices, unconfirmed } = await this.links.admit(userId, list.accountKey, list.devices);
+    if (unconfirmed > 0 && this._deviceCache.get(userId) === list) this._deviceCache.delete(userId);
+    return devices;
+  }
+
+  private async _listOf(userId: string): Promise<CachedDevices> {
     const now = Date.now();
     const cached = this._deviceCache.get(userId);
-    if (cached && now - cached.fetchedAt < DEVICE_CACHE_MS) return cached.devices;
+    if (cached && now - cached.fetchedAt < DEVICE_CACHE_MS) return cached;
     const token = (await AccountStorage.token()) ?? '';
-    const devices = await ApiClient.getDevices(token, userId);
-    this._deviceCache.set(userId, { fetchedAt: now, devices });
-    return devices;
+    const { accountKey, devices } = await ApiClient.getDeviceList(token, userId);
+    const entry = { fetchedAt: now, devices, accountKey };
+    this._deviceCache.set(userId, entry);
+    return entry;
   }
 
   forgetDevices(userId: string): void {
