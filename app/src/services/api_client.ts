@@ -135,8 +135,7 @@ export class ApiClient {
 
   /** Stores the account key's statement for a device of the own account. */
   static async putDeviceStatement(token: string, deviceId: string, signature: string): Promise<void> {
-    const answer = await send('PUT', `/api/devices/${segment(deviceId)}/statement`, { token, json: { signature } });
-    expectStatus(answer, 200, 'failed');
+    objectWithBodyCode(await send('PUT', `/api/devices/${segment(deviceId)}/statement`, { token, json: { signature } }), 200);
   }
 
   static async getProfile(token: string, userId: string): Promise<JsonObject> {

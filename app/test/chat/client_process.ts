@@ -13,6 +13,7 @@ import { fromBase64, toBase64 } from '../../src/services/base64';
 import { ChatMessage, ChatService } from '../../src/services/chat_service';
 import { CryptoService } from '../../src/services/crypto_service';
 import { DeviceService } from '../../src/services/device_service';
+import { DeviceStatements } from '../../src/services/device_statement';
 import { ServerConfig } from '../../src/services/server_config';
 import { SignalService } from '../../src/services/signal_service';
 import { AccountStorage } from '../../src/services/storage';
@@ -78,7 +79,8 @@ chat.callSignalHandler = async (from, type, payload) => {
 chat.reconnectDelayMs = Number(process.env.CLIENT_RECONNECT_MS ?? 3000);
 const token = async () => (await AccountStorage.token())!;
 
-async function linkDevice(accountSecret: string, userId: string, displayName: string) {
+/** Adds this device to the account with its key, and signs its statement as a restore does (unless told not to). */
+async function linkDevice(accountSecret: string, userId: string, displayName: string, statement = true) {
   const key = new AccountKey(fromBase64(accountSecret));
   const identity = await CryptoService.generateIdentity();
   const ts = Date.now();
@@ -98,6 +100,7 @@ async function linkDevice(accountSecret: string, userId: string, displayName: st
     token: String(answer.token),
     userId,
   });
+  if (statement) await DeviceStatements.publish(key, String(answer.token), userId, String(answer.deviceId), identity.identityKeyPublicB64);
   await AccountStorage.saveKeyMaterial({
     identityKeyPair: identity.identityKeyPairB64,
     preKeys: identity.preKeyRecordsJson,
@@ -164,6 +167,16 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   },
   sendCallSignal: (to: string, payload: Record<string, unknown>) => chat.sendCallSignal(to, payload),
   forgetDevices: (userId: string) => chat._forgetDevices(userId),
+  trustOf: (userId: string) => chat.trustOf(userId),
+  revokeDevice: (deviceId: string, identityKey: string) => chat.revokeDevice(deviceId, identityKey),
+  acceptKeyChange: (userId: string) => chat.acceptKeyChange(userId),
+  signMissing: () => DeviceStatements.signMissing(),
+  myDevices: async () => ApiClient.myDevices(await token()),
+  putStatement: async (deviceId: string, signature: string) =>
+    ApiClient.putDeviceStatement(await token(), deviceId, signature).then(
+      () => ({ status: 200 }),
+      (error) => ({ status: error.statusCode, error: error.error }),
+    ),
   deleteSession: (name: string) => SignalService.instance.deleteSession(name),
   removeDevice: async (deviceId: string) => ApiClient.removeDevice(await token(), deviceId),
   setLifecycle: (state: AppLifecycleState) => platform.lifecycle.set(state),

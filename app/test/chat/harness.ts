@@ -96,6 +96,8 @@ export async function eventually<T>(check: () => Promise<T | undefined | null | 
 
 export interface World {
   url: string;
+  /** The server's data directory (its database is "vestrolink.db" there). */
+  serverDir: string;
   client(name: string, options?: ClientOptions): Promise<Client>;
   close(): Promise<void>;
 }
@@ -103,10 +105,12 @@ export interface World {
 /** The real server on a loopback port with a temporary data directory, and client processes against it. */
 export async function startWorld(): Promise<World> {
   const root = await mkdtemp(join(tmpdir(), 'vestrolink-chat-'));
-  const server = await startServer({ port: 0, dataDir: join(root, 'server') });
+  const serverDir = join(root, 'server');
+  const server = await startServer({ port: 0, dataDir: serverDir });
   const clients: Client[] = [];
   return {
     url: server.url,
+    serverDir,
     async client(name, options) {
       const client = new Client(name, join(root, name), server.url, options);
       clients.push(client);
