@@ -1,7 +1,7 @@
 import { port } from '../platform/platform';
 import type { SocketConnection } from '../platform/socket';
 import type { PeerDevice } from './api_client';
-import { AccountTrust, type TrustRecord } from './chat/account_trust';
+import { AccountTrust, KeyChangedError, type TrustRecord } from './chat/account_trust';
 import { Connection } from './chat/connection';
 import { Contacts } from './chat/contacts';
 import { registerCoreHandlers } from './chat/core_handlers';
@@ -92,6 +92,8 @@ export class ChatService {
     sendFrame: (msgId, to, payload) => this._sender.sendFrame(msgId, to, payload),
     changed: this._changes,
   });
+  /** Texts to contacts whose account key changed, sent once the user accepts the new key. */
+  private readonly _held = new Map<string, { msgId: string; payload: Json }[]>();
   private readonly _handlers = new PayloadHandlers();
   private readonly _context: InboundContext = {
     messages: this._messages,
@@ -219,6 +221,7 @@ export class ChatService {
     const journaled = await this._messages.load(state.messages, console.log, state.messagesBytes);
     this._outbox.load(state.outbox);
     this._readMarks.load(state.lastRead);
+    await this._trust.load();
     this._stopLifecycle?.();
     this._stopLifecycle = port('lifecycle').addListener((lifecycle) => {
       if (lifecycle === 'paused') {
@@ -321,6 +324,7 @@ export class ChatService {
     this._inbound.clearSeen();
     this._sender.clear();
     this._trust.clear();
+    this._held.clear();
     // A write that is still under way must not bring a file back after it was deleted.
     await Promise.all([
       this._contacts.idle(),
@@ -384,17 +388,35 @@ export class ChatService {
 
   // ── trust in other accounts ──────────────────────────────────────────
 
-  /** What this device trusts of an account (its key, the verification), once a send has looked at it. */
-  async trustOf(userId: string): Promise<TrustRecord | undefined> {
-    await this._trust.load();
+  /** What this device trusts of an account (its key, the verification), once the state is loaded. */
+  trustOf(userId: string): TrustRecord | undefined {
     return this._trust.recordOf(userId);
   }
 
-  /** The user accepts a contact's changed account key; sending to the contact goes on. */
+  /** The user accepts a contact's changed account key; the texts that waited for it go out now. */
   async acceptKeyChange(userId: string): Promise<void> {
     await this._trust.acceptKeyChange(userId);
     this._sender.forgetDevices(userId);
     this._changed();
+    const held = this._held.get(userId) ?? [];
+    this._held.delete(userId);
+    for (const { msgId, payload } of held) {
+      try {
+        await this._sendFrame(msgId, userId, payload);
+      } catch (error) {
+        console.log(`Nachricht senden fehlgeschlagen: ${error}`);
+      }
+    }
+  }
+
+  /** Sends, or, while the recipient's changed account key waits for the user, keeps the text pending until then. */
+  private async _sendOrHold(msgId: string, to: string, payload: Json): Promise<void> {
+    try {
+      await this._sendFrame(msgId, to, payload);
+    } catch (error) {
+      if (!(error instanceof KeyChangedError)) throw error;
+      this._held.set(to, [...(this._held.get(to) ?? []), { msgId, payload }]);
+    }
   }
 
   async setVerified(userId: string, verified: boolean): Promise<void> {
@@ -525,7 +547,7 @@ export class ChatService {
         replyFromMe: replyTo?.outgoing,
       }),
     );
-    await this._sendFrame(msgId, peerId, textPayload(text, r));
+    await this._sendOrHold(msgId, peerId, textPayload(text, r));
   }
 
   static previewOf(message: ChatMessage): string {

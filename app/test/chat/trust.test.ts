@@ -163,9 +163,17 @@ describe('a sender', () => {
       db.prepare('UPDATE device_statements SET signature = ? WHERE device_id = ?').run(await newKey.sign(deviceStatementText(bob.userId, id, identity_key)), id);
     }
     await a1.call('forgetDevices', bob.userId);
-    for (const text of ['Erster Versuch', 'Zweiter Versuch']) await expect(a1.call('sendText', bob.userId, text)).rejects.toThrow(/Sicherheitscode/);
-    expect(countOf(await a1.state(), bob.userId, KEY_CHANGED('Bob'))).toBe(1);
+    for (const text of ['Erster Versuch', 'Zweiter Versuch']) await a1.call('sendText', bob.userId, text);
+    const waiting = await a1.state();
+    expect(countOf(waiting, bob.userId, KEY_CHANGED('Bob'))).toBe(1);
+    expect(waiting.outbox).toEqual([]);
+    const tried = waiting.messages[bob.userId].filter((m: Json) => m.text.endsWith('Versuch'));
+    expect(tried.map((m: Json) => m.status)).toEqual(['pending', 'pending']);
+    expect(((await a1.call('trustOf', bob.userId)) as Json).pending).toBe(await newKey.publicKeyBase64());
+
     await a1.call('acceptKeyChange', bob.userId);
+    for (const b of [b1, b2]) await until(b, 'the waiting texts', (s) => ['Erster Versuch', 'Zweiter Versuch'].every((t) => textsOf(s, alice.userId).includes(t)));
     expect(await envelopesOf(a1, bob.userId, 'Nach der Bestätigung')).toEqual([devices.b1, devices.b2].sort());
+    expect(((await a1.call('trustOf', bob.userId)) as Json).accountKey).toBe(await newKey.publicKeyBase64());
   });
 });
