@@ -20,6 +20,8 @@ import { ChatMessage, type Contact, type Json, uuidV4 } from './chat/records';
 import { avatarFile } from './chat/file_names';
 import { DebugLog } from './debug_log';
 import { DeviceStatements } from './device_statement';
+import { ApiClient } from './api_client';
+import { safetyNumber } from './safety_number';
 import { PushService } from './push_service';
 import { SignalService } from './signal_service';
 import { AccountStorage } from './storage';
@@ -391,6 +393,24 @@ export class ChatService {
   /** What this device trusts of an account (its key, the verification), once the state is loaded. */
   trustOf(userId: string): TrustRecord | undefined {
     return this._trust.recordOf(userId);
+  }
+
+  /**
+   * The safety number of the own account and a contact, from the keys this device trusts (the
+   * contact's is taken from the profile when none is trusted yet); null while either is unknown.
+   */
+  async safetyNumberWith(userId: string): Promise<string | null> {
+    const [ownUserId, token] = await Promise.all([AccountStorage.userId(), AccountStorage.token()]);
+    if (!ownUserId || !token) return null;
+    const keyOf = async (id: string) => {
+      // A known record, or for the own account the key this device holds.
+      const known = await this._trust.trustFirstSeen(id, null);
+      if (known) return known.accountKey;
+      const profile = await ApiClient.getProfile(token, id);
+      return (await this._trust.trustFirstSeen(id, typeof profile.accountKey === 'string' ? profile.accountKey : null))?.accountKey ?? null;
+    };
+    const [own, theirs] = await Promise.all([keyOf(ownUserId), keyOf(userId)]);
+    return own && theirs ? safetyNumber({ userId: ownUserId, accountKey: own }, { userId, accountKey: theirs }) : null;
   }
 
   /** The user accepts a contact's changed account key; the texts that waited for it go out now. */

@@ -98,14 +98,8 @@ export class AccountTrust {
    * server names it now. Throws `KeyChangedError` while a changed key waits for confirmation.
    */
   async admit(userId: string, accountKey: string | null, devices: readonly PeerDevice[]): Promise<{ devices: PeerDevice[]; unconfirmed: number }> {
-    await this.load();
-    let record = this._records.get(userId);
-    if (!record) {
-      const trusted = await this._firstKey(userId, accountKey);
-      if (trusted === null) return { devices: [...devices], unconfirmed: 0 };
-      record = { accountKey: trusted, signed: false, revoked: [], ignored: [], verified: false, pending: null };
-      await this._save(userId, record);
-    }
+    const record = await this.trustFirstSeen(userId, accountKey);
+    if (!record) return { devices: [...devices], unconfirmed: 0 };
     if (isKey(accountKey) && accountKey !== record.accountKey) {
       if (record.pending !== accountKey) {
         await this._save(userId, { ...record, pending: accountKey });
@@ -132,12 +126,27 @@ export class AccountTrust {
   }
 
   /**
+   * The account's record; without one, `accountKey` (as the server names it) is trusted from now
+   * on, or for the own account the key this device holds. Undefined while no key is known.
+   */
+  async trustFirstSeen(userId: string, accountKey: string | null): Promise<TrustRecord | undefined> {
+    await this.load();
+    const known = this._records.get(userId);
+    if (known) return known;
+    const trusted = await this._firstKey(userId, accountKey);
+    if (trusted === null) return undefined;
+    const record: TrustRecord = { accountKey: trusted, signed: false, revoked: [], ignored: [], verified: false, pending: null };
+    await this._save(userId, record);
+    return record;
+  }
+
+  /**
    * A revocation signed with the account key: the device gets nothing from now on, whatever a
    * device list says. Returns whether it verified.
    */
   async revoke(userId: string, deviceId: string, identityKey: string, signature: string): Promise<boolean> {
     await this.load();
-    const record = this._records.get(userId) ?? (await this._ownRecord(userId));
+    const record = this._records.get(userId) ?? (userId === (await AccountStorage.userId()) ? await this.trustFirstSeen(userId, null) : undefined);
     if (!record || !AccountKey.verify(record.accountKey, revocationText(userId, deviceId, identityKey), signature)) return false;
     if (!record.revoked.includes(identityKey)) await this._save(userId, { ...record, revoked: [...record.revoked, identityKey] });
     return true;
@@ -183,14 +192,6 @@ export class AccountTrust {
       if (own) return own.publicKeyBase64();
     }
     return isKey(accountKey) ? accountKey : null;
-  }
-
-  private async _ownRecord(userId: string): Promise<TrustRecord | undefined> {
-    const key = userId === (await AccountStorage.userId()) ? await ownAccountKey() : null;
-    if (!key) return undefined;
-    const record: TrustRecord = { accountKey: await key.publicKeyBase64(), signed: false, revoked: [], ignored: [], verified: false, pending: null };
-    await this._save(userId, record);
-    return record;
   }
 
   private async _save(userId: string, record: TrustRecord): Promise<void> {
