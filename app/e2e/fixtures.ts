@@ -22,8 +22,8 @@ export interface Client {
 interface WorkerFixtures {
   /** Extra Chromium flags for a whole file: `test.use({ chromiumArgs: [...] })`. */
   chromiumArgs: string[];
-  /** The real VestroLink server with a fresh data directory, serving the built app. */
-  server: RunningServer;
+  /** The real VestroLink server with a fresh data directory (`dataDir`), serving the built app. */
+  server: RunningServer & { dataDir: string };
 }
 
 interface TestFixtures {
@@ -50,7 +50,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       if (!staticDir) throw new Error(`${STATIC_DIR_ENV} is not set; the global setup builds the site`);
       const dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-e2e-data-'));
       const server = await startServer({ port: 0, dataDir, staticDir });
-      await use(server);
+      await use(Object.assign(server, { dataDir }));
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },

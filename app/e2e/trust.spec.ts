@@ -1,6 +1,12 @@
-import { test, expect } from './fixtures';
-import { addByUsername, asPhone, back, createAccount, messageBar, openChatRow, sendText, uniqueUsername } from './ui_steps';
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { AccountKey } from '../src/services/account_key';
+import { CryptoService } from '../src/services/crypto_service';
+import { deviceStatementText } from '../src/services/device_statement';
+import { test, expect } from './fixtures';
+import { addByUsername, asPhone, back, bubbles, createAccount, messageBar, openChatRow, sendText, uniqueUsername } from './ui_steps';
 
 async function openSafetyNumber(page: Page): Promise<string> {
   await page.getByRole('button', { name: /Profil öffnen/ }).click();
@@ -41,4 +47,60 @@ test('safety numbers match on both phones; marking one verified shows in the cha
   // Ben has not verified Anna: his header has no mark.
   await back(ben.page);
   await expect(ben.page.getByLabel('Verifiziert')).toHaveCount(0);
+});
+
+test('a device the server slips into a contact\'s account is reported once; a changed account key holds the text until accepted', async ({ openClient, server }) => {
+  const annaName = uniqueUsername('anna');
+  const benName = uniqueUsername('ben');
+  const anna = await openClient();
+  await asPhone(anna.page);
+  await createAccount(anna.page, 'Anna', annaName);
+  const ben = await openClient();
+  await asPhone(ben.page);
+  await createAccount(ben.page, 'Ben', benName);
+  await addByUsername(ben.page, annaName);
+  await sendText(ben.page, 'Hallo Anna');
+  await openChatRow(anna.page, 'Ben');
+  await sendText(anna.page, 'Hallo Ben');
+  await expect(bubbles(ben.page).filter({ hasText: 'Hallo Ben' })).toBeVisible();
+
+  const db = new Database(join(server.dataDir, 'vestrolink.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const benId = (db.prepare('SELECT id FROM users WHERE username = ?').get(benName) as { id: string }).id;
+    const identity = await CryptoService.generateIdentity();
+    db.prepare(`INSERT INTO devices (id, user_id, name, registration_id, identity_key, signed_pre_key, token_hash, created_at)
+      VALUES (?, ?, 'Eingeschleust', ?, ?, ?, NULL, ?)`)
+      .run(randomUUID(), benId, identity.registrationId, identity.identityKeyPublicB64, JSON.stringify(identity.signedPreKeyPayload), Date.now());
+
+    // A fresh start, so that the device list is fetched again rather than taken from memory.
+    await anna.page.reload();
+    await openChatRow(anna.page, 'Ben');
+    await sendText(anna.page, 'Zweite');
+    await sendText(anna.page, 'Dritte');
+    const line = anna.page.getByRole('log', { name: 'Nachrichten' }).getByText('Ein unbestätigtes Gerät von Ben wurde ignoriert.');
+    await expect(line).toHaveCount(1);
+    await expect(bubbles(ben.page).filter({ hasText: 'Dritte' })).toBeVisible();
+    await anna.page.screenshot({ path: test.info().outputPath('unconfirmed-device.png') });
+
+    // A new account key for Ben's account, with statements signed by it, as a new account under his id would have.
+    const newKey = AccountKey.generate();
+    db.prepare('UPDATE users SET account_key = ? WHERE id = ?').run(await newKey.publicKeyBase64(), benId);
+    for (const { id, identity_key } of db.prepare('SELECT id, identity_key FROM devices WHERE user_id = ?').all(benId) as { id: string; identity_key: string }[]) {
+      db.prepare('INSERT OR REPLACE INTO device_statements (device_id, signature) VALUES (?, ?)').run(id, await newKey.sign(deviceStatementText(benId, id, identity_key)));
+    }
+  } finally {
+    db.close();
+  }
+  await anna.page.reload();
+  await openChatRow(anna.page, 'Ben');
+  await sendText(anna.page, 'Nach dem Wechsel');
+  await expect(anna.page.getByRole('log', { name: 'Nachrichten' }).getByText('Der Sicherheitscode von Ben hat sich geändert.')).toHaveCount(1);
+  const banner = anna.page.getByRole('alert').filter({ hasText: 'Deine Nachrichten warten' });
+  await expect(banner).toBeVisible();
+  await anna.page.screenshot({ path: test.info().outputPath('key-changed.png') });
+  await expect(bubbles(ben.page).filter({ hasText: 'Nach dem Wechsel' })).toHaveCount(0);
+  await banner.getByRole('button', { name: 'Akzeptieren' }).click();
+  await expect(banner).toHaveCount(0);
+  await expect(bubbles(ben.page).filter({ hasText: 'Nach dem Wechsel' })).toBeVisible();
 });

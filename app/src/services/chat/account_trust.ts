@@ -72,6 +72,7 @@ function parseRecord(text: string): TrustRecord | null {
 export class AccountTrust {
   private readonly _records = new Map<string, TrustRecord>();
   private _loaded: Promise<void> | null = null;
+  private _tail: Promise<void> = Promise.resolve();
   // Verifying costs far more than a lookup, and the same statements come with every device list.
   private readonly _verified = new Set<string>();
 
@@ -97,7 +98,14 @@ export class AccountTrust {
    * The devices of `userId` that may receive messages. `accountKey` is the account's key as the
    * server names it now. Throws `KeyChangedError` while a changed key waits for confirmation.
    */
-  async admit(userId: string, accountKey: string | null, devices: readonly PeerDevice[]): Promise<{ devices: PeerDevice[]; unconfirmed: number }> {
+  admit(userId: string, accountKey: string | null, devices: readonly PeerDevice[]): Promise<{ devices: PeerDevice[]; unconfirmed: number }> {
+    // One at a time, so two sends at once report a change or a device once, not twice.
+    const result = this._tail.then(() => this._admit(userId, accountKey, devices));
+    this._tail = result.then(() => undefined, () => undefined);
+    return result;
+  }
+
+  private async _admit(userId: string, accountKey: string | null, devices: readonly PeerDevice[]): Promise<{ devices: PeerDevice[]; unconfirmed: number }> {
     const record = await this.trustFirstSeen(userId, accountKey);
     if (!record) return { devices: [...devices], unconfirmed: 0 };
     if (isKey(accountKey) && accountKey !== record.accountKey) {
