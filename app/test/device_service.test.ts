@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../src/platform/platform';
 import { nodePlatform } from '../src/platform/node/node_platform';
 import type { SecureStorePort } from '../src/platform/secure_store';
+import { AccountKey } from '../src/services/account_key';
 import { ApiClient, ApiException } from '../src/services/api_client';
 import { fromBase64, toBase64 } from '../src/services/base64';
 import { DeviceService } from '../src/services/device_service';
+import { deviceStatementText } from '../src/services/device_statement';
 import { ServerConfig } from '../src/services/server_config';
 import { AccountStorage } from '../src/services/storage';
 import { useTestServer } from './support/test_server';
@@ -62,6 +64,8 @@ describe('creating an account', () => {
       'token', 'userId', 'deviceId', 'displayName', 'username',
       'accountSecret',
       'identityKeyPair', 'registrationId', 'signedPreKey', 'preKeys',
+      // Then the device vouches for itself with the account key; a new account has nothing older to sign.
+      'deviceStatementsMigrated',
     ]);
     expect(await AccountStorage.userId()).toBe(userId);
     expect(await AccountStorage.displayName()).toBe('Zoë');
@@ -73,6 +77,8 @@ describe('creating an account', () => {
     const token = (await AccountStorage.token())!;
     const [own] = await ApiClient.myDevices(token);
     expect(own).toMatchObject({ deviceId: await AccountStorage.deviceId(), name: 'Android-Handy', current: true });
+    const statement = deviceStatementText(userId, String(own.deviceId), String(own.identityKey));
+    expect(AccountKey.verify(await accountKey.publicKeyBase64(), statement, String(own.statement))).toBe(true);
     expect(await ApiClient.getProfile(token, userId)).toMatchObject({ displayName: 'Zoë', username });
   });
 

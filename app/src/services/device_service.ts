@@ -58,7 +58,7 @@ export class DeviceService {
       signedPreKey: identity.signedPreKeyRecordB64,
     });
     // The first device vouches for itself; should this fail, the next start signs it (see signMissing).
-    await DeviceStatements.publish(accountKey, result.token, result.userId, result.deviceId, identity.identityKeyPublicB64).catch(
+    await DeviceStatements.publishOwn(accountKey, result.token, result.userId, result.deviceId, identity.identityKeyPublicB64).catch(
       (error) => console.log(`Geraete bestaetigen fehlgeschlagen: ${error}`),
     );
     return { accountKey, userId: result.userId };

@@ -40,6 +40,15 @@ export class DeviceStatements {
   }
 
   /**
+   * The statement of a device that starts an account (or joins it with the account key) for
+   * itself. Such a device has nothing from before statements to sign later.
+   */
+  static async publishOwn(key: AccountKey, token: string, userId: string, deviceId: string, identityKey: string): Promise<void> {
+    await AccountStorage.write(MIGRATED, '1');
+    await DeviceStatements.publish(key, token, userId, deviceId, identityKey);
+  }
+
+  /**
    * At start, on a device that holds the account key. Its own statement is signed from its own key
    * material whenever the server lacks a valid one (the upload after registration may have failed).
    * The other devices without a statement are signed once only: those the account had before

@@ -171,6 +171,7 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   revokeDevice: (deviceId: string, identityKey: string) => chat.revokeDevice(deviceId, identityKey),
   acceptKeyChange: (userId: string) => chat.acceptKeyChange(userId),
   signMissing: () => DeviceStatements.signMissing(),
+  removeSetting: (key: string) => AccountStorage.remove(key),
   myDevices: async () => ApiClient.myDevices(await token()),
   putStatement: async (deviceId: string, signature: string) =>
     ApiClient.putDeviceStatement(await token(), deviceId, signature).then(

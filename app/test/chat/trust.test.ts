@@ -136,7 +136,9 @@ describe('a sender', () => {
   it('treats an account made before statements as before, until its key holder starts and signs its devices', async () => {
     const [c1, c2] = await Promise.all(['c1', 'c2'].map((n) => world.client(n, { reconnectMs: 200 })));
     const carol = await c1.call('createAccount', 'Carol', 'carol');
+    // As an account made before statements: none at the server, and no mark of a migration done.
     db.prepare('DELETE FROM device_statements WHERE device_id = ?').run(carol.deviceId);
+    await c1.call('removeSetting', 'deviceStatementsMigrated');
     const c2Id = (await c2.call('linkDevice', carol.accountSecret, carol.userId, 'Carol', false)).deviceId;
     await a1.call('addByUsername', 'carol');
     expect(await envelopesOf(a1, carol.userId, 'Hallo Carol')).toEqual([carol.deviceId, c2Id].sort());
