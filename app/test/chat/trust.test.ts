@@ -106,6 +106,14 @@ describe('a sender', () => {
     db.prepare('DELETE FROM devices WHERE id IN (?, ?)').run(slipped.deviceId, forged.deviceId);
   });
 
+  it('sends no own copy to a device slipped into the own account, and opens no chat with itself for it', async () => {
+    const slipped = await insertDevice(alice.userId);
+    await a1.call('forgetDevices', alice.userId);
+    expect(await envelopesOf(a1, bob.userId, 'Ohne Kopie für Fremde')).toEqual([devices.a2, devices.b1].sort());
+    expect(Object.keys((await a1.state()).messages)).not.toContain(alice.userId);
+    db.prepare('DELETE FROM devices WHERE id = ?').run(slipped.deviceId);
+  });
+
   it('uses a device added properly with the account key at once', async () => {
     devices.b2 = (await b2.call('linkDevice', bob.accountSecret, bob.userId, 'Bob')).deviceId;
     await b2.call('init');

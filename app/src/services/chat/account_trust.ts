@@ -109,6 +109,11 @@ export class AccountTrust {
     const record = await this.trustFirstSeen(userId, accountKey);
     if (!record) return { devices: [...devices], unconfirmed: 0 };
     if (isKey(accountKey) && accountKey !== record.accountKey) {
+      // The own account's key cannot change: the server names a wrong one, and no own copy goes out.
+      if (userId === (await AccountStorage.userId())) {
+        console.log('Der Server nennt einen anderen Konto-Schluessel fuer das eigene Konto');
+        return { devices: [], unconfirmed: 0 };
+      }
       if (record.pending !== accountKey) {
         await this._save(userId, { ...record, pending: accountKey });
         this.links.notice(userId, KEY_CHANGED(this.links.nameOf(userId)));
@@ -128,7 +133,10 @@ export class AccountTrust {
     const fresh = rejected.map((d) => String(d.deviceId)).filter((id) => !current.ignored.includes(id));
     if (fresh.length > 0) {
       await this._save(userId, { ...current, ignored: [...current.ignored, ...fresh] });
-      for (let i = 0; i < fresh.length; i++) this.links.notice(userId, UNCONFIRMED_DEVICE(this.links.nameOf(userId)));
+      // The own account has no chat of its own to tell it in.
+      const own = userId === (await AccountStorage.userId());
+      if (own) console.log(`${fresh.length} unbestaetigte eigene Geraete ignoriert`);
+      else for (let i = 0; i < fresh.length; i++) this.links.notice(userId, UNCONFIRMED_DEVICE(this.links.nameOf(userId)));
     }
     return { devices: admitted, unconfirmed: rejected.length };
   }
