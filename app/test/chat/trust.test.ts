@@ -117,6 +117,8 @@ describe('a sender', () => {
   it('uses a device added properly with the account key at once', async () => {
     devices.b2 = (await b2.call('linkDevice', bob.accountSecret, bob.userId, 'Bob')).deviceId;
     await b2.call('init');
+    // With the next device list it fetches, without anyone approving anything on this side.
+    await a1.call('forgetDevices', bob.userId);
     expect(await envelopesOf(a1, bob.userId, 'Für alle')).toEqual([devices.a2, devices.b1, devices.b2].sort());
     await until(b2, 'text in', (s) => textsOf(s, alice.userId).includes('Für alle'));
     expect(countOf(await a1.state(), bob.userId, UNCONFIRMED('Bob'))).toBe(2);
