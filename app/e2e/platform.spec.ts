@@ -343,6 +343,25 @@ test.describe('secure store in IndexedDB', () => {
   });
 });
 
+test.describe('account owner', () => {
+  test('a Worker and the service worker write account state only while no page owns it', async ({ harness: page }) => {
+    const writeIfFree = (where: 'worker' | 'service worker', key: string) =>
+      page.evaluate(
+        ([where, key]) => {
+          const request = { op: 'writeIfFree', key, value: where } as const;
+          return where === 'worker' ? window.harness.inWorker(request) : window.harness.inServiceWorker(request);
+        },
+        [where, key] as const,
+      );
+    expect([await writeIfFree('worker', 'free'), await writeIfFree('service worker', 'free')]).toEqual(['written', 'written']);
+    expect(await page.evaluate(() => window.harness.ownership.claim(() => undefined))).toBe(true);
+    expect([await writeIfFree('worker', 'owned'), await writeIfFree('service worker', 'owned')]).toEqual(['skipped', 'skipped']);
+    expect([await secureRead(page, 'page', 'free'), await secureRead(page, 'page', 'owned')]).toEqual(['service worker', null]);
+    // The owner itself writes.
+    expect(await page.evaluate(() => window.harness.ownership.unlessOwnedElsewhere(async () => 'written'))).toBe('written');
+  });
+});
+
 test.describe('page lifecycle', () => {
   // Headless Chromium never hides or freezes a page on its own, so the events are played into it.
   const cases = [

@@ -6,6 +6,8 @@ import { installPlatform } from './platform/platform';
 import { webPlatform } from './platform/web/web_platform';
 import { AppShell } from './screens/app_shell';
 import { OnboardingScreen } from './screens/onboarding_screen';
+import { OtherTabScreen } from './screens/other_tab_screen';
+import { AccountOwner } from './services/account_owner';
 import { ServerConfig } from './services/server_config';
 import { startupView, type StartupView } from './startup';
 import { MessageBarHost } from './ui/message_bar';
@@ -70,7 +72,9 @@ async function main(): Promise<void> {
   void registerServiceWorker();
   await ServerConfig.load();
   document.title = 'VestroLink';
-  nav.replaceAll(<StartupGate />);
+  // The services start only in the page that owns the account state; a page that hands it over reloads.
+  const owned = await AccountOwner.claim(() => location.reload());
+  nav.replaceAll(owned ? <StartupGate /> : <OtherTabScreen onOwned={() => nav.replaceAll(<StartupGate />)} />);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(

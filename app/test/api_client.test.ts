@@ -486,6 +486,25 @@ describe('against the real server', () => {
     await expect(ApiClient.getDevices('not-a-token', bob.userId)).rejects.toMatchObject({ statusCode: 401, error: 'keys_not_found' });
   });
 
+  it('lists devices without taking pre-keys, hands out single bundles and tops a device up', async () => {
+    const alice = await newAccount('Alice');
+    const bob = await newAccount('Bob', undefined, 2);
+    for (let i = 0; i < 3; i++) {
+      const [listed] = await ApiClient.getDeviceKeys(alice.token, bob.userId);
+      expect(listed).toMatchObject({ deviceId: bob.deviceId, identityKey: bob.keys.identityKey, signedPreKey: bob.keys.signedPreKey });
+      expect(listed.oneTimePreKey).toBeUndefined();
+    }
+    expect(await ApiClient.preKeyState(bob.token)).toEqual({ oneTimePreKeys: 2, signedPreKeyId: 1 });
+    expect(await ApiClient.getDeviceBundle(alice.token, bob.userId, bob.deviceId)).toMatchObject({ oneTimePreKey: bob.keys.oneTimePreKeys[0] });
+    const more = deviceKeys(12).oneTimePreKeys.slice(2);
+    const signedPreKey = { keyId: 2, pubKey: curveKey(), signature: toBase64(random(64)) };
+    expect(await ApiClient.uploadKeys(bob.token, { oneTimePreKeys: more, signedPreKey })).toBe(11);
+    expect(await ApiClient.preKeyState(bob.token)).toEqual({ oneTimePreKeys: 11, signedPreKeyId: 2 });
+    await expect(ApiClient.getDeviceBundle(alice.token, alice.userId, bob.deviceId)).rejects.toMatchObject({ statusCode: 404, error: 'keys_not_found' });
+    await expect(ApiClient.uploadKeys(bob.token, { oneTimePreKeys: deviceKeys(200).oneTimePreKeys })).rejects.toMatchObject({ statusCode: 409, error: 'too_many_pre_keys' });
+    await expect(ApiClient.preKeyState('not-a-token')).rejects.toMatchObject({ statusCode: 401, error: 'keys_failed' });
+  });
+
   it('resolves an invite code to the user who created it', async () => {
     const alice = await newAccount('Alice');
     const bob = await newAccount('Bob');

@@ -21,6 +21,15 @@ describe('ChatMessage JSON', () => {
     expect(ChatMessage.fromJson(JSON.parse(JSON.stringify(full.toJson()))).toJson()).toEqual(full.toJson());
   });
 
+  it('stores a failed send as "pending" with a mark after the fifteen keys, and reads it back', () => {
+    const failed = new ChatMessage({ ...base, status: 'pending', failed: true }).toJson();
+    expect(Object.keys(failed).slice(15)).toEqual(['failed']);
+    expect(failed).toMatchObject({ status: 'pending', failed: true });
+    expect(ChatMessage.fromJson(JSON.parse(JSON.stringify(failed))).failed).toBe(true);
+    expect(ChatMessage.fromJson({ ...base, failed: null }).failed).toBe(false);
+    expect(() => ChatMessage.fromJson({ ...base, failed: 'ja' })).toThrow(TypeError);
+  });
+
   it.each([
     ['a single media path string (older form)', { mediaPath: '/d/media/a.img' }, { mediaPath: ['/d/media/a.img'] }],
     ['a list of media paths', { mediaPath: ['/a', '/b'] }, { mediaPath: ['/a', '/b'] }],

@@ -23,12 +23,14 @@ export interface ServerOptions {
   fcmCredentials?: string;
   /** Newest debug-log events kept per device. */
   debugLogKeep?: number;
+  /** Largest socket frame; a larger one closes the socket with 1009 (default 4 MiB). */
+  frameLimit?: number;
   /** PEM file of further certificate authorities to trust for push services (a self-hosted push gateway). */
   pushCa?: string;
 }
 
 export type Config = Required<Pick<ServerOptions, 'port' | 'host' | 'dataDir' | 'iceServers' | 'mediaLimit' | 'backupLimit'
-  | 'logger' | 'appPackage' | 'appVersionFile' | 'modelFile' | 'debugLogKeep'>> & ServerOptions;
+  | 'logger' | 'appPackage' | 'appVersionFile' | 'modelFile' | 'debugLogKeep' | 'frameLimit'>> & ServerOptions;
 
 export const MiB = 1024 * 1024;
 
@@ -45,5 +47,6 @@ export function resolveConfig(o: ServerOptions): Config {
     appVersionFile: o.appVersionFile ?? join(o.dataDir, 'app', 'version.json'),
     modelFile: o.modelFile ?? join(o.dataDir, 'models', 'ggml-base.bin'),
     debugLogKeep: o.debugLogKeep ?? 500,
+    frameLimit: o.frameLimit ?? 4 * MiB,
   };
 }

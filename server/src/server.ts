@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdir, readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { resolveConfig, MiB, type ServerOptions } from './config.js';
+import { resolveConfig, type ServerOptions } from './config.js';
 import { openStore } from './db/store.js';
 import { Blobs } from './blobs.js';
 import { Hub } from './ws/hub.js';
@@ -20,6 +20,7 @@ import { blobRoutes } from './http/routes/blobs.js';
 import { pairingRoutes } from './http/routes/pairings.js';
 import { appFileRoutes } from './http/routes/app_files.js';
 import { deviceServiceRoutes } from './http/routes/device_services.js';
+import { preKeyRoutes } from './http/routes/pre_keys.js';
 import { PROOF_WINDOW_MS } from './auth/proof.js';
 import { PAIRING_LIFETIME_MS } from './http/routes/pairings.js';
 
@@ -32,7 +33,6 @@ export interface RunningServer {
 }
 
 const JSON_LIMIT = 512 * 1024;
-const FRAME_LIMIT = 4 * MiB;
 const PURGE_EVERY_MS = 10 * 60_000;
 const SEND_IDS_KEPT_MS = 7 * 24 * 3600_000;
 
@@ -78,10 +78,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   pairingRoutes(app, ctx);
   appFileRoutes(app, ctx);
   deviceServiceRoutes(app, ctx);
+  preKeyRoutes(app, ctx);
   await app.register(async (scope) => blobRoutes(scope, ctx));
   if (config.staticDir) await staticApp(app, config.staticDir);
 
-  const wss = attachSocket(app.server, store, hub, relay, FRAME_LIMIT);
+  const wss = attachSocket(app.server, store, hub, relay, config.frameLimit);
   const purge = () => {
     const now = Date.now();
     store.purge(now, {

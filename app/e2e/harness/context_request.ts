@@ -1,12 +1,21 @@
+import { port } from '../../src/platform/platform';
 import { AccountStorage } from '../../src/services/storage';
 
 /** What the page asks another context (a Worker, the service worker) to do with the secure store. */
-export type ContextRequest = { op: 'read'; key: string } | { op: 'write'; key: string; value: string };
+export type ContextRequest =
+  | { op: 'read'; key: string }
+  | { op: 'write'; key: string; value: string }
+  /** A write only while no context owns the account state: "written" or "skipped". */
+  | { op: 'writeIfFree'; key: string; value: string };
 
 export type ContextReply = { value: string | null } | { error: string };
 
 async function run(request: ContextRequest): Promise<string | null> {
   if (request.op === 'read') return AccountStorage.read(request.key);
+  if (request.op === 'writeIfFree') {
+    const written = await port('ownership').unlessOwnedElsewhere(() => AccountStorage.write(request.key, request.value).then(() => true));
+    return written ? 'written' : 'skipped';
+  }
   await AccountStorage.write(request.key, request.value);
   return null;
 }

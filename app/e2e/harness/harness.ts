@@ -15,6 +15,7 @@ const harness = {
   AccountStorage,
   files: platform.files,
   lifecycle: platform.lifecycle,
+  ownership: platform.ownership,
   rawSecureDb,
   /** Runs a secure-store request in this page's dedicated Worker (started on first use). */
   inWorker(request: ContextRequest): Promise<string | null> {

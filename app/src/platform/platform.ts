@@ -3,6 +3,7 @@ import type { FilesPort } from './files';
 import type { ForegroundServicePort } from './foreground_service';
 import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
+import type { OwnershipPort } from './ownership';
 import type { PushMessagingPort } from './push';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
@@ -14,6 +15,7 @@ export interface Platform {
   lifecycle: LifecyclePort;
   socket: SocketPort;
   notifications: NotificationsPort;
+  ownership: OwnershipPort;
   foregroundService: ForegroundServicePort;
   push: PushMessagingPort;
   appPackage: AppPackagePort;

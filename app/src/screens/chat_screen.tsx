@@ -1,4 +1,5 @@
 import Copy from '@mui/icons-material/ContentCopy';
+import Refresh from '@mui/icons-material/Refresh';
 import Reply from '@mui/icons-material/Reply';
 import TurnLeft from '@mui/icons-material/TurnLeft';
 import VerifiedUser from '@mui/icons-material/VerifiedUserOutlined';
@@ -9,6 +10,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { textFits } from '../services/chat/frame_limit';
 import type { ChatMessage, Contact } from '../services/chat/records';
 import { ChatService } from '../services/chat_service';
 import { PushService } from '../services/push_service';
@@ -59,6 +61,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const hasText = text.trim() !== '';
+  const tooLong = hasText && !textFits(peerId, text.trim(), replyTo);
   const list = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -97,7 +100,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
 
   const send = async () => {
     const body = text.trim();
-    if (body === '' || busy) return;
+    if (body === '' || busy || tooLong) return;
     setBusy(true);
     try {
       await ChatService.instance.sendText(peerId, body, replyTo);
@@ -123,6 +126,15 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         title: 'Text kopieren',
         onSelect: () => {
           void copyText(m.caption ?? m.text).then(() => alive() && showMessage('Kopiert'));
+        },
+      });
+    }
+    if (m.failed && m.outgoing && m.type === 'text') {
+      entries.push({
+        icon: <Refresh />,
+        title: 'Erneut senden',
+        onSelect: () => {
+          ChatService.instance.resendText(m).catch(() => alive() && showMessage('Senden fehlgeschlagen'));
         },
       });
     }
@@ -220,6 +232,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         text={text}
         busy={busy}
         hasText={hasText}
+        tooLong={tooLong}
         peerBlocksVoice={current.peerBlocksVoice}
         onText={setText}
         onSend={() => void send()}

@@ -23,6 +23,16 @@ export interface OneTimePreKeyPayload {
   pubKey: string;
 }
 
+export interface PreKeyState {
+  oneTimePreKeys: number;
+  signedPreKeyId: number;
+}
+
+export interface KeyUpload {
+  oneTimePreKeys?: readonly OneTimePreKeyPayload[];
+  signedPreKey?: SignedPreKeyPayload;
+}
+
 export interface RegisterResult {
   userId: string;
   deviceId: string;
@@ -127,15 +137,44 @@ export class ApiClient {
     return (await ApiClient.getDeviceList(token, userId)).devices;
   }
 
-  /** The bundles of a user's devices, each with its "statement", and the account's public key as the server has it. */
-  static async getDeviceList(token: string, userId: string): Promise<{ accountKey: string | null; devices: PeerDevice[] }> {
-    const answer = objectWithFixedCode(await send('GET', `/api/devices/${segment(userId)}`, { token }), 200, 'keys_not_found');
+  /**
+   * A user's devices, each with its "statement", and the account's public key as the server has it;
+   * with `preKeys` false the list takes no one-time pre-keys (and carries none).
+   */
+  static async getDeviceList(token: string, userId: string, preKeys = true): Promise<{ accountKey: string | null; devices: PeerDevice[] }> {
+    const query = preKeys ? '' : '?preKeys=none';
+    const answer = objectWithFixedCode(await send('GET', `/api/devices/${segment(userId)}${query}`, { token }), 200, 'keys_not_found');
     return { accountKey: typeof answer.accountKey === 'string' ? answer.accountKey : null, devices: deviceList(answer) };
   }
 
   /** Stores the account key's statement for a device of the own account. */
   static async putDeviceStatement(token: string, deviceId: string, signature: string): Promise<void> {
     objectWithBodyCode(await send('PUT', `/api/devices/${segment(deviceId)}/statement`, { token, json: { signature } }), 200);
+  }
+
+  /** Every device of the user with its keys but without a one-time pre-key: the server takes none. */
+  static async getDeviceKeys(token: string, userId: string): Promise<PeerDevice[]> {
+    return (await ApiClient.getDeviceList(token, userId, false)).devices;
+  }
+
+  /** One device's bundle, with that device's next one-time pre-key. */
+  static async getDeviceBundle(token: string, userId: string, deviceId: string): Promise<PeerDevice> {
+    const answer = await send('GET', `/api/devices/${segment(userId)}/${segment(deviceId)}`, { token });
+    return objectWithFixedCode(answer, 200, 'keys_not_found');
+  }
+
+  /** The own device's count of unused one-time pre-keys on the server and the id of its signed pre-key there. */
+  static async preKeyState(token: string): Promise<PreKeyState> {
+    const body = objectWithFixedCode(await send('GET', '/api/keys', { token }), 200, 'keys_failed');
+    return { oneTimePreKeys: integerField(body, 'oneTimePreKeys'), signedPreKeyId: integerField(body, 'signedPreKeyId') };
+  }
+
+  /** Uploads new one-time pre-keys and/or a new signed pre-key; returns the unused count after it. */
+  static async uploadKeys(token: string, keys: KeyUpload): Promise<number> {
+    const body: JsonObject = {};
+    if (keys.oneTimePreKeys?.length) body.oneTimePreKeys = keys.oneTimePreKeys.map(oneTimePreKeyJson);
+    if (keys.signedPreKey) body.signedPreKey = signedPreKeyJson(keys.signedPreKey);
+    return integerField(objectWithBodyCode(await send('PUT', '/api/keys', { token, json: body }), 200), 'oneTimePreKeys');
   }
 
   static async getProfile(token: string, userId: string): Promise<JsonObject> {
@@ -304,6 +343,12 @@ function stringField(body: JsonObject, name: string): string {
   const value = body[name];
   if (typeof value !== 'string') throw new TypeError(`the answer has no text "${name}"`);
   return value;
+}
+
+function integerField(body: JsonObject, name: string): number {
+  const value = body[name];
+  if (!Number.isSafeInteger(value) || (value as number) < 0) throw new TypeError(`the answer has no count "${name}"`);
+  return value as number;
 }
 
 function deviceList(body: JsonObject): JsonObject[] {

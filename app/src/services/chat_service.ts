@@ -1,7 +1,7 @@
 import { port } from '../platform/platform';
 import type { SocketConnection } from '../platform/socket';
 import type { PeerDevice } from './api_client';
-import { AccountTrust, KeyChangedError, type TrustRecord } from './chat/account_trust';
+import { AccountTrust, type TrustRecord } from './chat/account_trust';
 import { Connection } from './chat/connection';
 import { Contacts } from './chat/contacts';
 import { registerCoreHandlers } from './chat/core_handlers';
@@ -11,17 +11,21 @@ import { type CallMarker, Sender } from './chat/outbound';
 import { Outbox } from './chat/outbox';
 import type { PayloadType } from './chat/payload_decoder';
 import { type HandlerOptions, type InboundContext, type PayloadHandler, PayloadHandlers } from './chat/payload_handlers';
-import { callMarkerOf, replyObjectOf, textPayload } from './chat/payloads';
+import { frameFits, textFits } from './chat/frame_limit';
+import { callMarkerOf, replyObjectOf, sessionResetPayload } from './chat/payloads';
 import { deleteStateFiles, loadState } from './chat/persistence';
 import { previewOf, unreadIn } from './chat/previews';
 import { Profiles } from './chat/profiles';
 import { ReadMarks } from './chat/read_marks';
+import { isDefiniteFailure, MessageTooLongError } from './chat/send_failure';
+import { TextSender } from './chat/text_sender';
 import { ChatMessage, type Contact, type Json, uuidV4 } from './chat/records';
 import { avatarFile } from './chat/file_names';
 import { DebugLog } from './debug_log';
 import { DeviceStatements } from './device_statement';
 import { ApiClient } from './api_client';
 import { safetyNumber } from './safety_number';
+import { PreKeyService } from './pre_key_service';
 import { PushService } from './push_service';
 import { SignalService } from './signal_service';
 import { AccountStorage } from './storage';
@@ -58,6 +62,8 @@ export class ChatService {
   callSignalHandler: CallSignalHandler | null = null;
 
   private readonly _listeners = new Set<() => void>();
+  /** Peers whose sessions a contact deletion removed and who are still to be told (see `deleteContact`). */
+  private readonly _resetsDue = new Set<string>();
   private _stopLifecycle: (() => void) | null = null;
   private _freshStart: Promise<void> | null = null;
 
@@ -68,10 +74,14 @@ export class ChatService {
   private readonly _outbox = new Outbox();
   private readonly _connection = new Connection({
     onText: (text) => this._inbound.enqueue(text),
-    onOpen: (socket) => {
-      for (const frame of this._outbox.replayable()) socket.send(JSON.stringify(frame));
-    },
+    onOpen: (socket) => void this._onOpen(socket),
     onLoggedOut: () => void this._forceLogout(),
+    // Which frame it was is not said; the largest queued one is the one that can have been too large.
+    onFrameRefused: () => {
+      const sized = this._outbox.frames.map((frame) => ({ frame, size: JSON.stringify(frame).length }));
+      const largest = sized.reduce<(typeof sized)[number] | null>((a, b) => (a && a.size >= b.size ? a : b), null);
+      if (largest) void this._refuse(largest.frame);
+    },
     changed: this._changes,
     loggedOut: () => this.loggedOut,
   });
@@ -88,14 +98,18 @@ export class ChatService {
     durable: () => this._stored(),
     admit: (userId, accountKey, devices) => this._trust.admit(userId, accountKey, devices),
   });
+  private readonly _texts = new TextSender({
+    messages: this._messages,
+    outbox: this._outbox,
+    sendFrame: (msgId, to, payload) => this._sender.sendFrame(msgId, to, payload),
+    changed: this._changes,
+  });
   private readonly _profiles: Profiles = new Profiles({
     contacts: this._contacts,
     messages: this._messages,
     sendFrame: (msgId, to, payload) => this._sender.sendFrame(msgId, to, payload),
     changed: this._changes,
   });
-  /** Texts to contacts whose account key changed, sent once the user accepts the new key. */
-  private readonly _held = new Map<string, { msgId: string; payload: Json }[]>();
   private readonly _handlers = new PayloadHandlers();
   private readonly _context: InboundContext = {
     messages: this._messages,
@@ -326,7 +340,6 @@ export class ChatService {
     this._inbound.clearSeen();
     this._sender.clear();
     this._trust.clear();
-    this._held.clear();
     // A write that is still under way must not bring a file back after it was deleted.
     await Promise.all([
       this._contacts.idle(),
@@ -418,25 +431,8 @@ export class ChatService {
     await this._trust.acceptKeyChange(userId);
     this._sender.forgetDevices(userId);
     this._changed();
-    const held = this._held.get(userId) ?? [];
-    this._held.delete(userId);
-    for (const { msgId, payload } of held) {
-      try {
-        await this._sendFrame(msgId, userId, payload);
-      } catch (error) {
-        console.log(`Nachricht senden fehlgeschlagen: ${error}`);
-      }
-    }
-  }
-
-  /** Sends, or, while the recipient's changed account key waits for the user, keeps the text pending until then. */
-  private async _sendOrHold(msgId: string, to: string, payload: Json): Promise<void> {
-    try {
-      await this._sendFrame(msgId, to, payload);
-    } catch (error) {
-      if (!(error instanceof KeyChangedError)) throw error;
-      this._held.set(to, [...(this._held.get(to) ?? []), { msgId, payload }]);
-    }
+    // The texts that waited for it (a changed key is no final failure) go out now.
+    await this._texts.sendWaiting();
   }
 
   async setVerified(userId: string, verified: boolean): Promise<void> {
@@ -505,11 +501,18 @@ export class ChatService {
       // Nothing to delete, or a user id that cannot name a file (and so has no avatar).
     }
     try {
-      await SignalService.instance.deleteSession(userId);
+      // Every device of the peer, and the user id that stood for a device in frames without one.
+      const devices = await this._sender.deviceIdsOf(userId);
+      this._sender.forgetDevices(userId);
+      await SignalService.instance.deleteSessions([...devices, userId]);
     } catch (error) {
       console.log(`Session loeschen fehlgeschlagen: ${error}`);
     }
     await this._outbox.removeTo(userId);
+    // A later message from that user must still be readable (it adds the contact again), so the
+    // peer is told to start over on fresh sessions: now, or when the socket is up again.
+    this._resetsDue.add(userId);
+    if (this.connected) void this._sendResets();
     await this._persist();
     this._changed();
   }
@@ -550,24 +553,69 @@ export class ChatService {
 
   // ── texts, read marks, previews ──────────────────────────────────────
 
+  /**
+   * Appends the text and sends it. A text too long for a frame is refused before anything is stored;
+   * a send that cannot succeed marks the message failed and fails; one that fails for a passing
+   * reason leaves it waiting for the next connect.
+   */
   async sendText(peerId: string, text: string, replyTo: ChatMessage | null = null): Promise<void> {
+    if (!textFits(peerId, text, replyTo)) throw new MessageTooLongError();
     const r = replyTo ? replyObjectOf(replyTo) : null;
-    const msgId = uuidV4();
-    this._appendMessage(
-      new ChatMessage({
-        id: msgId,
-        peerId,
-        text,
-        outgoing: true,
-        sentAt: Date.now(),
-        type: 'text',
-        status: 'pending',
-        replyToId: replyTo?.id,
-        replyPreview: r?.p,
-        replyFromMe: replyTo?.outgoing,
-      }),
-    );
-    await this._sendOrHold(msgId, peerId, textPayload(text, r));
+    const message = new ChatMessage({
+      id: uuidV4(),
+      peerId,
+      text,
+      outgoing: true,
+      sentAt: Date.now(),
+      type: 'text',
+      status: 'pending',
+      replyToId: replyTo?.id,
+      replyPreview: r?.p,
+      replyFromMe: replyTo?.outgoing,
+    });
+    this._appendMessage(message);
+    await this._texts.send(message);
+  }
+
+  /**
+   * A new socket: resets that are due go first, so a peer takes in its reset before anything sent
+   * after it; then the outbox (a frame the server would refuse leaves it), then texts still waiting.
+   */
+  private async _onOpen(socket: SocketConnection): Promise<void> {
+    if (this._resetsDue.size > 0) await this._sendResets();
+    if (this._connection.socket !== socket) return;
+    for (const frame of this._outbox.replayable()) {
+      if (frameFits(frame)) socket.send(JSON.stringify(frame));
+      else void this._refuse(frame);
+    }
+    void PreKeyService.maintain();
+    void this._texts.sendWaiting();
+  }
+
+  /** Tells every peer whose sessions were deleted to start over; one that fails is tried at the next connect. */
+  private async _sendResets(): Promise<void> {
+    for (const userId of [...this._resetsDue]) {
+      if (!this._resetsDue.delete(userId)) continue; // taken by a run that started earlier
+      try {
+        await this._sender.sendFrame(uuidV4(), userId, sessionResetPayload(), 'signal');
+      } catch (error) {
+        console.log(`Session-Reset fehlgeschlagen: ${error}`);
+        if (!isDefiniteFailure(error)) this._resetsDue.add(userId);
+      }
+    }
+  }
+
+  /** "Erneut senden" for a text marked failed. */
+  resendText(message: ChatMessage): Promise<void> {
+    return this._texts.resend(message);
+  }
+
+  /** A queued frame the server would not take leaves the outbox, so the ones behind it go out. */
+  private async _refuse(frame: Json): Promise<void> {
+    const msgId = String(frame.msgId);
+    console.log(`Sendeauftrag ${msgId} verworfen: vom Server nicht angenommen`);
+    this._outbox.remove(msgId);
+    await this._texts.markFailed(msgId);
   }
 
   static previewOf(message: ChatMessage): string {

@@ -65,16 +65,26 @@ export class CryptoService {
   static async generateIdentity(): Promise<GeneratedIdentity> {
     const identityKeyPair = await generateKeyPair();
     const registrationId = randomBelow(REGISTRATION_IDS) + 1;
-    const signedKeyPair = await generateKeyPair();
-    const signedPreKey: SignedPreKeyRecord = {
-      id: SIGNED_PRE_KEY_ID,
-      keyPair: signedKeyPair,
-      signature: identityKeyPair.privateKey.sign(signedKeyPair.publicKey.serialize()),
-      timestamp: Date.now(),
-    };
-    const preKeys = await Promise.all(
-      Array.from({ length: PRE_KEY_COUNT }, async (_, i) => ({ id: (i % MAX_PRE_KEY_ID) + 1, keyPair: await generateKeyPair() })),
-    );
+    const signedPreKey = await CryptoService.generateSignedPreKey(identityKeyPair, SIGNED_PRE_KEY_ID, Date.now());
+    const preKeys = await CryptoService.generatePreKeys(1, PRE_KEY_COUNT);
     return new GeneratedIdentity(identityKeyPair, registrationId, signedPreKey, preKeys);
+  }
+
+  /** A signed pre-key: a new key pair whose serialized public key the identity key signs (XEdDSA). */
+  static async generateSignedPreKey(identity: IdentityKeyPair, id: number, timestamp: number): Promise<SignedPreKeyRecord> {
+    const keyPair = await generateKeyPair();
+    return { id, keyPair, signature: identity.privateKey.sign(keyPair.publicKey.serialize()), timestamp };
+  }
+
+  /** `count` one-time pre-keys with consecutive ids from `firstId`, wrapping within 1 to 16777214. */
+  static generatePreKeys(firstId: number, count: number): Promise<PreKeyRecord[]> {
+    return Promise.all(
+      Array.from({ length: count }, async (_, i) => ({ id: ((firstId - 1 + i) % MAX_PRE_KEY_ID) + 1, keyPair: await generateKeyPair() })),
+    );
+  }
+
+  /** The pre-key id after `id`, within 1 to 16777214. */
+  static nextPreKeyId(id: number): number {
+    return (id % MAX_PRE_KEY_ID) + 1;
   }
 }

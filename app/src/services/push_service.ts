@@ -203,8 +203,9 @@ export class PushService {
     };
   }
 
-  static setFcmActive(active: boolean): Promise<void> {
-    return AccountStorage.write(FCM_ACTIVE_KEY, active ? '1' : '0');
+  /** Written also from the service worker, which leaves it to the page while one runs the account. */
+  static async setFcmActive(active: boolean): Promise<void> {
+    await port('ownership').unlessOwnedElsewhere(() => AccountStorage.write(FCM_ACTIVE_KEY, active ? '1' : '0'));
   }
 
   /** While push wake-ups are registered they notify messages, and the service leaves them alone. */

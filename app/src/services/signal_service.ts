@@ -8,13 +8,18 @@ import {
   MemoryProtocolStore,
   type PreKeyBundle,
   processPreKeyBundle,
+  type PreKeyRecord,
   PublicKey,
+  serializePreKeyRecord,
   serializeSessionRecord,
+  serializeSignedPreKeyRecord,
   type SessionRecord,
   SignalProtocolError,
+  type SignedPreKeyRecord,
 } from '../signal';
 import type { PeerDevice } from './api_client';
 import { fromBase64, toBase64 } from './base64';
+import { CryptoService } from './crypto_service';
 import { AccountStorage } from './storage';
 
 /** Each session is a record of its own, named by this prefix and the address name. */
@@ -108,6 +113,24 @@ async function readJsonObject(key: string): Promise<Json | null> {
   return value;
 }
 
+/** Signed pre-keys replaced by a rotation and still kept: pre-key id in decimal → Base64 record, like "preKeys". */
+const RETIRED_SIGNED_PRE_KEYS = 'retiredSignedPreKeys';
+
+async function readSignedPreKey(): Promise<SignedPreKeyRecord | null> {
+  const text = await AccountStorage.read('signedPreKey');
+  return text === null ? null : deserializeSignedPreKeyRecord(fromBase64(text));
+}
+
+async function readRetiredSignedPreKeys(): Promise<SignedPreKeyRecord[]> {
+  const stored = Object.values((await readJsonObject(RETIRED_SIGNED_PRE_KEYS)) ?? {});
+  return stored.map((record) => deserializeSignedPreKeyRecord(fromBase64(String(record)))).sort((a, b) => a.timestamp - b.timestamp);
+}
+
+function writeRetiredSignedPreKeys(records: SignedPreKeyRecord[]): Promise<void> {
+  const stored = Object.fromEntries(records.map((record) => [String(record.id), toBase64(serializeSignedPreKeyRecord(record))]));
+  return AccountStorage.write(RETIRED_SIGNED_PRE_KEYS, JSON.stringify(stored));
+}
+
 export interface EncryptionTarget {
   /** The address name: the peer's device id. */
   name: string;
@@ -177,11 +200,67 @@ export class SignalService {
     return this._synchronized(() => this._decryptFrom(name, envelope, beforeCommit));
   }
 
-  deleteSession(name: string): Promise<void> {
+  hasSession(name: string): Promise<boolean> {
+    return this._synchronized(async () => (await this._ensureStore()).session(name) !== undefined);
+  }
+
+  /** Removes the sessions of several addresses in one step. */
+  deleteSessions(names: Iterable<string>): Promise<void> {
     return this._synchronized(async () => {
       const store = await this._ensureStore();
-      await AccountStorage.commitRecords(new Map([[SESSION_PREFIX + name, null]]));
-      store.deleteSession(name);
+      const gone = [...names];
+      await AccountStorage.commitRecords(new Map(gone.map((name) => [SESSION_PREFIX + name, null])));
+      for (const name of gone) store.deleteSession(name);
+    });
+  }
+
+  deleteSession(name: string): Promise<void> {
+    return this.deleteSessions([name]);
+  }
+
+
+  /** Generates `count` one-time pre-keys with ids after the highest stored one; stored before they are returned for upload. */
+  addPreKeys(count: number): Promise<PreKeyRecord[]> {
+    return this._synchronized(async () => {
+      const store = await this._ensureStore();
+      const stored = (await readJsonObject('preKeys')) ?? {};
+      const highest = Math.max(0, ...Object.keys(stored).map(Number).filter(Number.isInteger));
+      const records = await CryptoService.generatePreKeys(CryptoService.nextPreKeyId(highest), count);
+      for (const record of records) stored[String(record.id)] = toBase64(serializePreKeyRecord(record));
+      await AccountStorage.write('preKeys', JSON.stringify(stored));
+      for (const record of records) store.addPreKey(record);
+      return records;
+    });
+  }
+
+  /** The current signed pre-key and the earlier ones still kept, oldest first. */
+  signedPreKeys(): Promise<{ current: SignedPreKeyRecord | null; retired: SignedPreKeyRecord[] }> {
+    return this._synchronized(async () => ({ current: await readSignedPreKey(), retired: await readRetiredSignedPreKeys() }));
+  }
+
+  /**
+   * A new signed pre-key becomes current; the current one is kept among the retired ones, for peers
+   * that set up a session from a bundle they fetched before. Stored before it is returned for upload.
+   */
+  rotateSignedPreKey(now: number): Promise<SignedPreKeyRecord> {
+    return this._synchronized(async () => {
+      const store = await this._ensureStore();
+      const current = await readSignedPreKey();
+      const next = await CryptoService.generateSignedPreKey(store.identityKeyPair, CryptoService.nextPreKeyId(current?.id ?? 0), now);
+      if (current) await writeRetiredSignedPreKeys([...(await readRetiredSignedPreKeys()).filter((r) => r.id !== current.id), current]);
+      await AccountStorage.write('signedPreKey', toBase64(serializeSignedPreKeyRecord(next)));
+      store.addSignedPreKey(next);
+      return next;
+    });
+  }
+
+  /** Forgets retired signed pre-keys once no session set-up can still need them. */
+  dropRetiredSignedPreKeys(ids: readonly number[]): Promise<void> {
+    return this._synchronized(async () => {
+      const store = await this._ensureStore();
+      const current = await readSignedPreKey();
+      await writeRetiredSignedPreKeys((await readRetiredSignedPreKeys()).filter((r) => !ids.includes(r.id)));
+      for (const id of ids) if (id !== current?.id) store.removeSignedPreKey(id);
     });
   }
 
@@ -201,8 +280,9 @@ export class SignalService {
     for (const [id, record] of Object.entries((await readJsonObject('preKeys')) ?? {})) {
       store.addPreKey({ ...deserializePreKeyRecord(fromBase64(String(record))), id: parseDecimal(id, 'pre-key id') });
     }
-    const signedPreKey = await AccountStorage.read('signedPreKey');
-    if (signedPreKey !== null) store.addSignedPreKey(deserializeSignedPreKeyRecord(fromBase64(signedPreKey)));
+    for (const record of await readRetiredSignedPreKeys()) store.addSignedPreKey(record);
+    const signedPreKey = await readSignedPreKey();
+    if (signedPreKey) store.addSignedPreKey(signedPreKey);
     await migrateSessions();
     // Committing a stored session also trusts its peer identity, so trust survives restarts.
     for (const [key, record] of await AccountStorage.readRecords(SESSION_PREFIX)) {

@@ -92,29 +92,65 @@ export async function decryptMessage(store: ProtocolStore, name: string, ciphert
 
 const isDuplicate = (error: unknown) => error instanceof SignalProtocolError && error.code === 'duplicate-message';
 
-/** Tries the current state, then the archived ones; an archived state that fits becomes current. */
+/**
+ * Chain steps one incoming message may cost over every session state it is tried with. A peer can
+ * make up to 40 archived states cheaply; without this bound one forged message could make each of
+ * them walk its chain MAX_FORWARD_JUMPS steps before its MAC fails.
+ */
+export const MAX_DERIVATIONS_PER_MESSAGE = MAX_FORWARD_JUMPS;
+
+interface Candidate {
+  /** -1 for the current state, else the position in the archive. */
+  position: number;
+  state: SessionState;
+  /** Whether the state has a receiving chain for the message's ratchet key. */
+  knowsChain: boolean;
+  /** Chain steps needed to reach the message's counter. */
+  cost: number;
+}
+
+function candidate(position: number, state: SessionState, message: SignalMessage): Candidate {
+  const chain = state.receiverChains.find((c) => c.ratchetKey.equals(message.ratchetKey));
+  if (!chain) return { position, state, knowsChain: false, cost: message.counter };
+  return { position, state, knowsChain: true, cost: Math.max(message.counter - chain.chainKey.index, 0) };
+}
+
+/**
+ * Tries the states that can hold the message, cheapest first: those with a receiving chain for its
+ * ratchet key before those that would start a new one, the current state first among equals. An
+ * archived state that fits becomes current. Every step taken counts against one budget per message.
+ */
 async function decryptWithRecord(record: SessionRecord, message: SignalMessage): Promise<{ record: SessionRecord; plaintext: Uint8Array }> {
   let firstError: unknown;
-  if (record.current) {
+  let unreadable: unknown;
+  const candidates: Candidate[] = [];
+  if (record.current) candidates.push(candidate(-1, record.current, message));
+  record.previous.forEach((serialized, position) => {
     try {
-      const { state, plaintext } = await decryptWithState(record.current, message);
-      return { record: { current: state, previous: record.previous }, plaintext };
+      candidates.push(candidate(position, deserializeState(serialized), message));
     } catch (error) {
-      if (isDuplicate(error)) throw error;
-      firstError = error;
+      unreadable ??= error;
     }
-  }
-  for (let i = 0; i < record.previous.length; i++) {
+  });
+  candidates.sort((a, b) => Number(b.knowsChain) - Number(a.knowsChain) || a.cost - b.cost);
+  let budget = MAX_DERIVATIONS_PER_MESSAGE;
+  for (const { position, state: original, cost } of candidates) {
+    if (cost > budget) {
+      firstError ??= new SignalProtocolError('invalid-message', cost > MAX_FORWARD_JUMPS ? 'message from too far into the future' : 'message costs more chain steps than allowed');
+      continue;
+    }
+    budget -= cost;
     try {
-      const { state, plaintext } = await decryptWithState(deserializeState(record.previous[i]), message);
-      const rest = record.previous.filter((_, j) => j !== i);
+      const { state, plaintext } = await decryptWithState(original, message);
+      if (position < 0) return { record: { current: state, previous: record.previous }, plaintext };
+      const rest = record.previous.filter((_, j) => j !== position);
       return { record: promoteState({ current: record.current, previous: rest }, state), plaintext };
     } catch (error) {
       if (isDuplicate(error)) throw error;
       firstError ??= error;
     }
   }
-  throw firstError ?? new SignalProtocolError('no-session', 'no session state to decrypt with');
+  throw firstError ?? unreadable ?? new SignalProtocolError('no-session', 'no session state to decrypt with');
 }
 
 async function decryptWithState(original: SessionState, message: SignalMessage): Promise<{ state: SessionState; plaintext: Uint8Array }> {

@@ -59,6 +59,10 @@ export class MemoryProtocolStore implements ProtocolStore {
     this.signedPreKeys.set(record.id, record);
   }
 
+  removeSignedPreKey(id: number): void {
+    this.signedPreKeys.delete(id);
+  }
+
   commit(name: string, { record, usedPreKeyId }: SessionUpdate): void {
     this.sessions.set(name, record);
     if (record.current) this.trusted.set(name, record.current.remoteIdentity);

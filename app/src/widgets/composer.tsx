@@ -41,10 +41,12 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
  * Attach button, text field and the action button. Images and voice messages are sent by later
  * parts of the app; until then their buttons are shown switched off.
  */
-export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSend }: {
+export function ComposerRow({ text, busy, hasText, tooLong, peerBlocksVoice, onText, onSend }: {
   text: string;
   busy: boolean;
   hasText: boolean;
+  /** The text is longer than a message may be: it cannot be sent, and the field says so. */
+  tooLong: boolean;
   peerBlocksVoice: boolean;
   onText: (text: string) => void;
   onSend: () => void;
@@ -61,11 +63,13 @@ export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSe
         maxRows={4}
         placeholder="Nachricht…"
         value={text}
+        error={tooLong}
+        helperText={tooLong ? 'Die Nachricht ist zu lang.' : undefined}
         onChange={(e) => onText(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
             e.preventDefault();
-            onSend();
+            if (!tooLong) onSend();
           }
         }}
         slotProps={{
@@ -78,7 +82,7 @@ export function ComposerRow({ text, busy, hasText, peerBlocksVoice, onText, onSe
         <IconButton
           aria-label="Senden"
           onClick={onSend}
-          disabled={busy}
+          disabled={busy || tooLong}
           sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48, '&:hover': { bgcolor: 'primary.dark' }, '&.Mui-disabled': { bgcolor: 'action.disabledBackground' } }}
         >
           <Send />

@@ -1,4 +1,5 @@
 import Done from '@mui/icons-material/Done';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Schedule from '@mui/icons-material/Schedule';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
@@ -157,7 +158,9 @@ export function Bubble({ message, quoted, peerName, highlighted, onMenu, onQuote
             {formatClock(message.sentAt)}
           </Typography>
           {out &&
-            (message.status === 'pending' ? (
+            (message.failed ? (
+              <ErrorOutline data-testid="status-failed" titleAccess="Nicht gesendet" sx={{ fontSize: 13, color: 'error.main' }} />
+            ) : message.status === 'pending' ? (
               <Schedule data-testid="status-pending" titleAccess="Wird gesendet" sx={{ fontSize: 13 }} />
             ) : (
               <Done data-testid="status-sent" titleAccess="Gesendet" sx={{ fontSize: 13 }} />

@@ -2,6 +2,7 @@
 import { installPlatform } from '../platform/platform';
 import { LAUNCH_ACTION_PARAM, LAUNCH_PARAM, notificationActionOf, NOTIFICATION_TAP } from '../platform/web/web_notifications';
 import { ACTIVATE_UPDATE } from '../platform/web/web_app_package';
+import { OWNER_LOCK } from '../platform/web/web_ownership';
 import { webWorkerPlatform } from '../platform/web/web_platform';
 import { DebugLog } from '../services/debug_log';
 import { FcmService, type WakeUpData } from '../services/fcm_service';
@@ -94,10 +95,14 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(
     (async () => {
       const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      if (pages.length > 0) {
+      // The page that runs the services can open the chat; another tab only shows that it runs elsewhere.
+      const { held = [] } = await navigator.locks.query();
+      const ownerId = held.find((lock) => lock.name === OWNER_LOCK)?.clientId;
+      const page = pages.find((p) => p.id === ownerId) ?? pages[0];
+      if (page) {
         // Declining needs no screen; everything else brings the app up.
-        if (action !== 'decline') await pages[0].focus();
-        pages[0].postMessage({ type: NOTIFICATION_TAP, payload, action });
+        if (action !== 'decline') await page.focus();
+        page.postMessage({ type: NOTIFICATION_TAP, payload, action });
         return;
       }
       const url = new URL(self.registration.scope);

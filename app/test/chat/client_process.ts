@@ -18,6 +18,7 @@ import { ServerConfig } from '../../src/services/server_config';
 import { SignalService } from '../../src/services/signal_service';
 import { AccountStorage } from '../../src/services/storage';
 import { Store } from '../../src/services/store_io';
+import { deserializeSessionRecord } from '../../src/signal';
 
 const dataDir = process.env.CLIENT_DATA_DIR!;
 ServerConfig.base = process.env.CLIENT_SERVER_URL!;
@@ -62,12 +63,18 @@ installPlatform(platform);
 
 /** While set, profile look-ups fail as if the directory were unreachable; everything else goes through. */
 let directoryDown = false;
+/** While set, device lists and bundles cannot be fetched: no network, or the server refuses with this status. */
+let deviceListsDown: false | 'offline' | number = false;
 let deviceListRequests = 0;
 const realFetch = globalThis.fetch;
 globalThis.fetch = (input, init) => {
   const url = String(input instanceof Request ? input.url : input);
   if (/\/api\/devices\/[^/]+$/.test(new URL(url).pathname)) deviceListRequests++;
   if (directoryDown && /\/api\/users\/[^/]+$/.test(new URL(url).pathname)) return Promise.reject(new TypeError('fetch failed'));
+  if (deviceListsDown !== false && /\/api\/devices\/[^/]+/.test(new URL(url).pathname)) {
+    if (deviceListsDown === 'offline') return Promise.reject(new TypeError('fetch failed'));
+    return Promise.resolve(new Response('{"error":"forbidden"}', { status: deviceListsDown, headers: { 'content-type': 'application/json' } }));
+  }
   return realFetch(input, init);
 };
 
@@ -180,6 +187,7 @@ const commands: Record<string, (...args: any[]) => unknown> = {
     ),
   deleteSession: (name: string) => SignalService.instance.deleteSession(name),
   removeDevice: async (deviceId: string) => ApiClient.removeDevice(await token(), deviceId),
+  preKeyState: async () => ApiClient.preKeyState(await token()),
   setLifecycle: (state: AppLifecycleState) => platform.lifecycle.set(state),
   dropSocket: () => chat.socket?.close(4000, 'dropped'),
   reconnect: () => chat.reconnect(),
@@ -192,6 +200,22 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   callSignals: () => callSignals,
   setDirectoryDown: (down: boolean) => {
     directoryDown = down;
+  },
+  setDeviceListsDown: (down: false | 'offline' | number) => {
+    deviceListsDown = down;
+  },
+  hasSession: (name: string) => SignalService.instance.hasSession(name),
+  /** The stored session of an address: the base key of its current state and how many earlier states it keeps. */
+  sessionInfo: async (name: string) => {
+    const stored = (await AccountStorage.readRecords(`session:${name}`)).get(`session:${name}`);
+    if (!stored) return null;
+    const record = deserializeSessionRecord(fromBase64(stored));
+    return { baseKey: record.current && toBase64(record.current.aliceBaseKey), archived: record.previous.length };
+  },
+  resendText: (msgId: string) => {
+    const message = [...chat.messages.values()].flat().find((m) => m.id === msgId);
+    if (!message) throw new Error(`no message ${msgId}`);
+    return chat.resendText(message);
   },
   deliverAgain: (text: string) => chat._enqueue(text),
   settled: async () => {

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer } from '../../../server/src/server';
+import { type ServerOptions, startServer } from '../../../server/src/server';
 
 const CLIENT = fileURLToPath(new URL('./client_process.ts', import.meta.url));
 
@@ -103,10 +103,10 @@ export interface World {
 }
 
 /** The real server on a loopback port with a temporary data directory, and client processes against it. */
-export async function startWorld(): Promise<World> {
+export async function startWorld(serverOptions: Partial<ServerOptions> = {}): Promise<World> {
   const root = await mkdtemp(join(tmpdir(), 'vestrolink-chat-'));
   const serverDir = join(root, 'server');
-  const server = await startServer({ port: 0, dataDir: serverDir });
+  const server = await startServer({ ...serverOptions, port: 0, dataDir: serverDir });
   const clients: Client[] = [];
   return {
     url: server.url,

@@ -5,7 +5,7 @@ import { schema } from './schema.js';
 import { startCheckpointer } from './checkpointer.js';
 import type {
   AuthDevice, DebugEvent, DeviceKeys, DeviceStatement, OwnDeviceInfo, Pairing, PeerBundle, Proof,
-  PushRegistration, QueuedFrame, SendRecord, SignedPreKey, User,
+  PreKey, PushRegistration, QueuedFrame, SendRecord, SignedPreKey, User,
 } from './types.js';
 
 export type Conflict = 'username_taken' | 'account_exists';
@@ -31,6 +31,14 @@ export interface Store {
   deviceIdsOf(userIds: string[]): Set<string>;
   /** Every device's bundle; each one-time pre-key handed out leaves the store in the same transaction. */
   takeBundles(userId: string): PeerBundle[];
+  /** The bundle of one device of the user, taking one one-time pre-key; undefined for another user's device. */
+  takeBundle(userId: string, deviceId: string): PeerBundle | undefined;
+  /** Every device's keys without a one-time pre-key; takes nothing. */
+  peerDevices(userId: string): Omit<PeerBundle, 'oneTimePreKey'>[];
+  /** How many one-time pre-keys of the device are still unused, and the id of its signed pre-key. */
+  preKeyState(deviceId: string): { oneTimePreKeys: number; signedPreKeyId: number } | undefined;
+  /** Adds one-time pre-keys (a key id already stored is replaced) and replaces the signed pre-key, in one transaction. */
+  addKeys(deviceId: string, oneTimePreKeys: PreKey[], signedPreKey: SignedPreKey | undefined): number;
   removeDevice(userId: string, deviceId: string): boolean;
   /** Each device of the user with its identity key and its account-key statement (null until one is stored). */
   deviceStatementsOf(userId: string): Map<string, DeviceStatement>;
@@ -102,6 +110,10 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
     setStatement: db.prepare(`INSERT INTO device_statements (device_id, signature) VALUES (?, ?)
       ON CONFLICT(device_id) DO UPDATE SET signature = excluded.signature`),
     deviceOfUser: db.prepare('SELECT id FROM devices WHERE id = ? AND user_id = ?'),
+    bundleRow: db.prepare('SELECT id, registration_id, identity_key, signed_pre_key FROM devices WHERE id = ? AND user_id = ?'),
+    preKeyCount: db.prepare('SELECT COUNT(*) AS n FROM one_time_pre_keys WHERE device_id = ?'),
+    signedPreKeyOf: db.prepare('SELECT signed_pre_key FROM devices WHERE id = ?'),
+    setSignedPreKey: db.prepare('UPDATE devices SET signed_pre_key = ? WHERE id = ?'),
     deleteDevice: db.prepare('DELETE FROM devices WHERE id = ?'),
     deletePreKeys: db.prepare('DELETE FROM one_time_pre_keys WHERE device_id = ?'),
     deleteQueue: db.prepare('DELETE FROM queue WHERE device_id = ?'),
@@ -178,17 +190,32 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
   const addDevice = db.transaction((userId: string, d: DeviceKeys, tokenHash: string, proof: Proof, now: number) =>
     consumeProof(proof) ? insertDevice(userId, d, tokenHash, now) : 'replayed' as const);
 
-  const takeBundles = db.transaction((userId: string): PeerBundle[] =>
-    (q.bundleRows.all(userId) as DeviceRow[]).map((r) => {
-      const k = q.takePreKey.get({ device: r.id }) as { key_id: number; pub_key: string } | undefined;
-      return {
-        deviceId: r.id,
-        registrationId: r.registration_id,
-        identityKey: r.identity_key,
-        signedPreKey: JSON.parse(r.signed_pre_key) as SignedPreKey,
-        oneTimePreKey: k ? { keyId: k.key_id, pubKey: k.pub_key } : null,
-      };
-    }));
+  const keysOf = (r: DeviceRow) => ({
+    deviceId: r.id,
+    registrationId: r.registration_id,
+    identityKey: r.identity_key,
+    signedPreKey: JSON.parse(r.signed_pre_key) as SignedPreKey,
+  });
+
+  const bundleOf = (r: DeviceRow): PeerBundle => {
+    const k = q.takePreKey.get({ device: r.id }) as { key_id: number; pub_key: string } | undefined;
+    return { ...keysOf(r), oneTimePreKey: k ? { keyId: k.key_id, pubKey: k.pub_key } : null };
+  };
+
+  const takeBundles = db.transaction((userId: string): PeerBundle[] => (q.bundleRows.all(userId) as DeviceRow[]).map(bundleOf));
+
+  const takeBundle = db.transaction((userId: string, deviceId: string): PeerBundle | undefined => {
+    const row = q.bundleRow.get(deviceId, userId) as DeviceRow | undefined;
+    return row && bundleOf(row);
+  });
+
+  const preKeyCount = (deviceId: string) => (q.preKeyCount.get(deviceId) as { n: number }).n;
+
+  const addKeys = db.transaction((deviceId: string, oneTimePreKeys: PreKey[], signedPreKey: SignedPreKey | undefined) => {
+    for (const k of oneTimePreKeys) q.insertPreKey.run(deviceId, k.keyId, k.pubKey);
+    if (signedPreKey) q.setSignedPreKey.run(JSON.stringify(signedPreKey), deviceId);
+    return preKeyCount(deviceId);
+  });
 
   const removeDevice = db.transaction((userId: string, deviceId: string) => {
     if (!q.deviceOfUser.get(deviceId, userId)) return false;
@@ -270,6 +297,13 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
       return ids;
     },
     takeBundles: (userId) => takeBundles(userId),
+    takeBundle: (userId, deviceId) => takeBundle(userId, deviceId),
+    peerDevices: (userId) => (q.bundleRows.all(userId) as DeviceRow[]).map(keysOf),
+    preKeyState(deviceId) {
+      const row = q.signedPreKeyOf.get(deviceId) as { signed_pre_key: string } | undefined;
+      return row && { oneTimePreKeys: preKeyCount(deviceId), signedPreKeyId: (JSON.parse(row.signed_pre_key) as SignedPreKey).keyId };
+    },
+    addKeys: (deviceId, oneTimePreKeys, signedPreKey) => addKeys(deviceId, oneTimePreKeys, signedPreKey),
     removeDevice: (userId, deviceId) => removeDevice(userId, deviceId),
     deviceStatementsOf: (userId) => new Map((q.statements.all(userId) as { id: string; identity_key: string; signature: string | null }[])
       .map((r) => [r.id, { identityKey: r.identity_key, statement: r.signature }])),

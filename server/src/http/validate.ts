@@ -54,14 +54,14 @@ export function username(value: unknown): string {
 }
 
 const KEY_ID_MAX = 0xffffff;
-const MAX_PRE_KEYS = 200;
+export const MAX_PRE_KEYS = 200;
 
-function preKey(value: unknown): PreKey {
+export function preKey(value: unknown): PreKey {
   const k = object(value, 'preKey');
   return { keyId: integer(k.keyId, 'keyId', 0, KEY_ID_MAX), pubKey: curveKey(k.pubKey, 'pubKey') };
 }
 
-function signedPreKey(value: unknown): SignedPreKey {
+export function signedPreKey(value: unknown): SignedPreKey {
   const k = object(value, 'signedPreKey');
   return { ...preKey(k), signature: base64(k.signature, 'signature', 64) };
 }

@@ -5,6 +5,7 @@ import { NodeFiles } from './node_files';
 import { NodeForegroundService } from './node_foreground_service';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNotifications } from './node_notifications';
+import { NodeOwnership } from './node_ownership';
 import { NodePushMessaging } from './node_push';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeSocket } from './node_socket';
@@ -29,6 +30,7 @@ export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
     lifecycle: new NodeLifecycle(),
     socket: new NodeSocket(),
     notifications: new NodeNotifications(),
+    ownership: new NodeOwnership(),
     foregroundService: new NodeForegroundService(),
     push: new NodePushMessaging(),
     appPackage: new NodeAppPackage(),

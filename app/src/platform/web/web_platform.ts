@@ -4,6 +4,7 @@ import { WebFiles } from './web_files';
 import { WebForegroundService } from './web_foreground_service';
 import { WebLifecycle } from './web_lifecycle';
 import { WebNotifications } from './web_notifications';
+import { WebOwnership } from './web_ownership';
 import { WebPushMessaging } from './web_push';
 import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
@@ -15,6 +16,7 @@ export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundSer
     secureStore: new WebSecureStore(),
     socket: new WebSocketPort(),
     notifications: new WebNotifications(),
+    ownership: new WebOwnership(),
     push: new WebPushMessaging(),
   };
 }

@@ -4,6 +4,8 @@ import { ServerConfig, socketUrlOf } from '../server_config';
 import { AccountStorage } from '../storage';
 
 const LOGGED_OUT = 4004;
+/** The server refused a frame as too large. */
+const TOO_BIG = 1009;
 
 /** What the connection tells the rest of the service. */
 export interface ConnectionEvents {
@@ -13,6 +15,8 @@ export interface ConnectionEvents {
   onOpen(socket: SocketConnection): void;
   /** The server closed with 4004: the device no longer belongs to an account. */
   onLoggedOut(): void;
+  /** The server closed with 1009: a frame written on the socket was larger than it takes. */
+  onFrameRefused(): void;
   /** Change notification (the connection state is read by views). */
   changed(): void;
   /** True once the forced logout ran: nothing connects any more. */
@@ -115,8 +119,9 @@ export class Connection {
         onText: (text) => this.events.onText(text),
         onClose: (code) => {
           if (!current()) return;
-          if (code === LOGGED_OUT) this.events.onLoggedOut();
-          else this.scheduleReconnect();
+          if (code === LOGGED_OUT) return this.events.onLoggedOut();
+          if (code === TOO_BIG) this.events.onFrameRefused();
+          this.scheduleReconnect();
         },
         onError: () => {
           if (current()) this.scheduleReconnect();

@@ -46,7 +46,8 @@ const voice: PayloadHandler<'voice'> = async (message, context) => {
 /** The handlers of the payloads the core itself takes in. */
 export function registerCoreHandlers(handlers: PayloadHandlers): void {
   handlers.register('txt', text);
-  handlers.register('session-reset', sessionReset);
+  // A reset alone does not make its sender a contact again (it may come from someone who deleted us).
+  handlers.register('session-reset', sessionReset, { contactFirst: false });
   for (const type of ['call-offer', 'call-answer', 'call-ice', 'call-end'] as const) handlers.register(type, callSignal);
   handlers.register('profile', profile);
   handlers.register('voice', voice);

@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { SignalProtocolError } from '../../signal';
 import { toBase64 } from '../base64';
 import { DebugLog } from '../debug_log';
+import { PreKeyService } from '../pre_key_service';
 import { SignalService } from '../signal_service';
 import { AccountStorage } from '../storage';
 import { InboundJournal, JournalError, type Receipt } from './inbound_journal';
@@ -111,6 +112,7 @@ export class Inbound {
       return;
     }
     if (!isObject(frame)) return;
+    if (frame.type === 'keys') return void PreKeyService.maintain();
     if (frame.type === 'sent') return this.onSent(frame);
     if (frame.type !== 'msg') return;
     const from = text(frame, 'from');

@@ -11,6 +11,7 @@ export interface MessageChange {
   status?: string;
   transcript?: string | null;
   saveState?: string | null;
+  failed?: boolean;
 }
 
 /** The journal is folded into "messages.json" once it holds this much, or as much as the file, whichever is more. */
@@ -92,6 +93,7 @@ export class MessageRepository {
     if (change.status !== undefined) message.status = change.status;
     if (change.transcript !== undefined) message.transcript = change.transcript;
     if (change.saveState !== undefined) message.saveState = change.saveState;
+    if (change.failed !== undefined) message.failed = change.failed;
     if (change.id !== undefined && change.id !== id) {
       message.id = change.id;
       this._byId.delete(id);

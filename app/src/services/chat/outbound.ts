@@ -1,9 +1,11 @@
-import { ApiClient, type PeerDevice } from '../api_client';
+import { ApiClient, ApiException, type PeerDevice } from '../api_client';
 import { SignalService } from '../signal_service';
 import { AccountStorage } from '../storage';
+import { fitsInFrame, frameFits } from './frame_limit';
 import type { Outbox } from './outbox';
 import { addressed } from './payloads';
 import type { Json } from './records';
+import { MessageTooLongError, SendRefusedError } from './send_failure';
 
 const DEVICE_CACHE_MS = 600_000;
 
@@ -44,10 +46,13 @@ export class Sender {
    * goes out for a message that a crash would erase.
    */
   async sendFrame(msgId: string, to: string, payload: Json, call?: CallMarker): Promise<void> {
+    if (!fitsInFrame(payload, to)) throw new MessageTooLongError();
     const envelopes = await this.encryptForAll(to, payload);
-    if (Object.keys(envelopes).length === 0) throw new Error(`Kein Geraet von ${to} erreichbar`);
+    if (Object.keys(envelopes).length === 0) throw new SendRefusedError(`Kein Geraet von ${to} erreichbar`);
     const frame: Json = { type: 'send', msgId, to, envelopes };
     if (call) frame.call = call;
+    // The server would refuse it (more devices than a frame may address): it must not block the outbox.
+    if (!frameFits(frame)) throw new SendRefusedError(`Sendeauftrag an ${to} zu gross`);
     await this.links.durable();
     await this.links.outbox.add(frame);
     if (this.links.connected()) this.links.write(frame);
@@ -73,6 +78,10 @@ export class Sender {
     return envelopes;
   }
 
+  /**
+   * The user's devices. The list itself takes no one-time pre-keys; a bundle, which takes one, is
+   * fetched only for a device without a session (never for this device itself).
+   */
   async devicesOf(userId: string): Promise<PeerDevice[]> {
     return (await this._listOf(userId)).devices;
   }
@@ -94,10 +103,41 @@ export class Sender {
     const cached = this._deviceCache.get(userId);
     if (cached && now - cached.fetchedAt < DEVICE_CACHE_MS) return cached;
     const token = (await AccountStorage.token()) ?? '';
-    const { accountKey, devices } = await ApiClient.getDeviceList(token, userId);
-    const entry = { fetchedAt: now, devices, accountKey };
+    const ownDeviceId = await AccountStorage.deviceId();
+    const listed = await ApiClient.getDeviceList(token, userId, false);
+    const devices: PeerDevice[] = [];
+    for (const device of listed.devices) {
+      const deviceId = device.deviceId;
+      if (typeof deviceId !== 'string' || deviceId === ownDeviceId || (await SignalService.instance.hasSession(deviceId))) {
+        devices.push(device);
+        continue;
+      }
+      try {
+        const bundle = await ApiClient.getDeviceBundle(token, userId, deviceId);
+        // The statement vouches for the listed identity key; a bundle with another one is not that device.
+        if (bundle.deviceId === deviceId && bundle.identityKey === device.identityKey) devices.push({ ...bundle, statement: device.statement });
+        else console.log(`Schluessel von Geraet ${deviceId} passt nicht zur Liste`);
+      } catch (error) {
+        // Removed since the list was made: nothing to encrypt for.
+        if (!(error instanceof ApiException && error.statusCode === 404)) throw error;
+      }
+    }
+    const entry = { fetchedAt: now, devices, accountKey: listed.accountKey };
     this._deviceCache.set(userId, entry);
     return entry;
+  }
+
+  /** Ids of the user's devices as far as known: the cached list and a fresh one, which takes no pre-keys. */
+  async deviceIdsOf(userId: string): Promise<Set<string>> {
+    const ids = new Set<string>();
+    const add = (devices: readonly PeerDevice[]) => devices.forEach((d) => typeof d.deviceId === 'string' && ids.add(d.deviceId));
+    add(this._deviceCache.get(userId)?.devices ?? []);
+    try {
+      add(await ApiClient.getDeviceKeys((await AccountStorage.token()) ?? '', userId));
+    } catch (error) {
+      console.log(`Geraeteliste laden fehlgeschlagen: ${error}`);
+    }
+    return ids;
   }
 
   forgetDevices(userId: string): void {

@@ -48,6 +48,7 @@ export interface ChatMessageInit {
   durationMs?: number | null;
   transcript?: string | null;
   saveState?: string | null;
+  failed?: boolean;
 }
 
 export class ChatMessage {
@@ -66,6 +67,12 @@ export class ChatMessage {
   readonly durationMs: number | null;
   transcript: string | null;
   saveState: string | null;
+  /**
+   * An own message whose send cannot succeed as it stands (no device of the recipient, refused by
+   * the server): it is not sent again by itself, and the user can send it again. Stored next to the
+   * status "pending", so a reader that does not know the mark shows the message as not sent.
+   */
+  failed: boolean;
 
   constructor(init: ChatMessageInit) {
     this.id = init.id;
@@ -83,6 +90,7 @@ export class ChatMessage {
     this.durationMs = init.durationMs ?? null;
     this.transcript = init.transcript ?? null;
     this.saveState = init.saveState ?? null;
+    this.failed = init.failed ?? false;
   }
 
   toJson(): Json {
@@ -102,6 +110,7 @@ export class ChatMessage {
       durationMs: this.durationMs,
       transcript: this.transcript,
       saveState: this.saveState,
+      ...(this.failed ? { failed: true } : {}),
     };
   }
 
@@ -122,6 +131,7 @@ export class ChatMessage {
       durationMs: optional(json, 'durationMs', isInt, 'an integer'),
       transcript: optional(json, 'transcript', isString, 'a string'),
       saveState: optional(json, 'saveState', isString, 'a string'),
+      failed: optional(json, 'failed', isBool, 'a boolean') ?? false,
     });
   }
 }

@@ -3,9 +3,10 @@ import type { Ctx } from '../context.js';
 import { authenticate } from '../context.js';
 import { checkProof, deviceStatementText, verifiesWithAccountKey } from '../../auth/proof.js';
 import { newToken, sha256 } from '../../auth/secrets.js';
-import { HttpError, conflict, notFound } from '../errors.js';
+import { HttpError, badRequest, conflict, notFound } from '../errors.js';
 import { base64, deviceKeys, displayName, integer, object, text, username } from '../validate.js';
 import { CLOSE_REMOVED } from '../../ws/hub.js';
+import { warnLowPreKeys } from './pre_keys.js';
 
 /** Registration, account lookup, adding a device with the account key, device lists and removal. */
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -55,13 +56,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.get<{ Params: { userId: string } }>('/api/devices/:userId', async (req) => {
+  app.get<{ Params: { userId: string }; Querystring: { preKeys?: string } }>('/api/devices/:userId', async (req) => {
     authenticate(ctx, req);
     const user = store.userById(req.params.userId);
     if (!user) throw notFound('user_not_found');
+    if (req.query.preKeys !== undefined && req.query.preKeys !== 'none') throw badRequest('invalid_preKeys');
     const statements = store.deviceStatementsOf(user.id);
-    const devices = store.takeBundles(user.id).map((b) => ({ ...b, statement: statements.get(b.deviceId)?.statement ?? null }));
-    return { accountKey: user.accountKey, devices };
+    const signed = <D extends { deviceId: string }>(d: D) => ({ ...d, statement: statements.get(d.deviceId)?.statement ?? null });
+    if (req.query.preKeys === 'none') return { accountKey: user.accountKey, devices: store.peerDevices(user.id).map(signed) };
+    const devices = store.takeBundles(user.id);
+    warnLowPreKeys(ctx, devices);
+    return { accountKey: user.accountKey, devices: devices.map(signed) };
   });
 
   // Only a signature of the account key over the device's own id and key is kept: the server

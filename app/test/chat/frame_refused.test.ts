@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type Client, eventually, type Json, startWorld, textsOf, type World } from './harness';
+
+/** A server that takes smaller frames than the client reckons with closes the socket on a larger one. */
+
+let world: World;
+let a: Client, b: Client;
+let bob: Json;
+
+const until = (client: Client, what: string, check: (state: Json) => boolean) =>
+  eventually(async () => check(await client.state()), `${client.name}: ${what}`);
+
+beforeAll(async () => {
+  world = await startWorld({ frameLimit: 8 * 1024 });
+  [a, b] = await Promise.all(['a', 'b'].map((n) => world.client(n, { reconnectMs: 200 })));
+  await a.call('createAccount', 'Alice', 'alice_small');
+  bob = await b.call('createAccount', 'Bob', 'bob_small');
+  for (const c of [a, b]) await c.call('init');
+  for (const c of [a, b]) await until(c, 'connected', (s) => s.connected);
+  await a.call('addByUsername', 'bob_small');
+  await until(a, 'profile out', (s) => s.outbox.length === 0);
+});
+
+afterAll(() => world?.close());
+
+it('a frame the server refuses leaves the outbox and its message shows failed; the frames behind it go out', async () => {
+  await a.call('disconnect');
+  await a.call('sendText', bob.userId, 'y'.repeat(6000));
+  await a.call('sendText', bob.userId, 'Klein danach');
+  await a.call('connect');
+  const alice = (await a.call('account')).userId;
+  await until(b, 'the small one', (s) => textsOf(s, alice).includes('Klein danach'));
+  await until(a, 'outbox empty', (s) => s.outbox.length === 0);
+  const big = (await a.state()).messages[bob.userId].find((m: Json) => m.text.startsWith('yyy'));
+  expect(big).toMatchObject({ status: 'pending', failed: true });
+  expect(textsOf(await b.state(), alice)).not.toContain('y'.repeat(6000));
+});

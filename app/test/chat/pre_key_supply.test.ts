@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient } from '../../src/services/api_client';
+import { toBase64 } from '../../src/services/base64';
+import { ServerConfig } from '../../src/services/server_config';
+import { type Client, eventually, type Json, startWorld, textsOf, type World } from './harness';
+
+let world: World;
+let alice: Client, bob: Client;
+let bobAccount: Json;
+
+const randomKey = () => toBase64(Uint8Array.of(5, ...crypto.getRandomValues(new Uint8Array(32))));
+/** Someone who only fetches bundles. */
+const stranger = async (n: number) =>
+  (
+    await ApiClient.register({
+      accountKey: toBase64(crypto.getRandomValues(new Uint8Array(32))),
+      deviceName: 'Android-Handy',
+      displayName: `Fremd ${n}`,
+      identityKey: randomKey(),
+      oneTimePreKeys: [],
+      registrationId: 1 + n,
+      signedPreKey: { keyId: 1, pubKey: randomKey(), signature: toBase64(new Uint8Array(64)) },
+    })
+  ).token;
+
+beforeAll(async () => {
+  world = await startWorld();
+  ServerConfig.base = world.url;
+  [alice, bob] = await Promise.all(['alice', 'bob'].map((n) => world.client(n)));
+  bobAccount = await bob.call('createAccount', 'Bob', 'bob_supply');
+  await alice.call('createAccount', 'Alice', 'alice_supply');
+  for (const c of [alice, bob]) await c.call('init');
+  await eventually(async () => (await bob.state()).connected, 'bob connected');
+});
+
+afterAll(() => world?.close());
+
+describe('one-time pre-keys of a connected device', () => {
+  it('last through 500 bundle fetches by others, topped up while the socket stays open', async () => {
+    const askers = await Promise.all([1, 2, 3].map(stranger));
+    const bundles: Json[] = [];
+    for (let round = 0; round < 50; round++) {
+      for (let i = 0; i < 10; i++) {
+        const asker = askers[(round + i) % askers.length];
+        bundles.push(
+          i % 2 === 0
+            ? (await ApiClient.getDevices(asker, bobAccount.userId))[0]
+            : await ApiClient.getDeviceBundle(asker, bobAccount.userId, bobAccount.deviceId),
+        );
+      }
+      // Fetches come over time: between bursts the device gets the chance to top up, and must take it.
+      await eventually(async () => (await bob.call('preKeyState')).oneTimePreKeys >= 20, `top-up after round ${round}`);
+    }
+    expect(bundles.filter((b) => !b.oneTimePreKey)).toEqual([]);
+    expect(new Set(bundles.map((b) => b.oneTimePreKey.keyId)).size).toBe(500);
+    expect(await bob.call('opened')).toBe(1);
+    // A session from a bundle of the topped-up supply works end to end.
+    await alice.call('addByUsername', 'bob_supply');
+    await alice.call('sendText', bobAccount.userId, 'Hallo nach 500');
+    const aliceId = (await alice.call('account')).userId;
+    await eventually(async () => textsOf(await bob.state(), aliceId).includes('Hallo nach 500'), 'bob receives');
+  }, 60_000);
+});

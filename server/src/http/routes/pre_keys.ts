@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { authenticate } from '../context.js';
+import { badRequest, conflict, notFound } from '../errors.js';
+import { MAX_PRE_KEYS, object, preKey, signedPreKey } from '../validate.js';
+import type { PeerBundle } from '../../db/types.js';
+
+/** Below this many unused one-time pre-keys a connected device is told to top up. */
+export const LOW_PRE_KEYS = 20;
+
+/**
+ * Tells every connected device whose bundle just used up one of its last one-time pre-keys how many
+ * it has left, so it can top up before it runs out rather than only at its next connect.
+ */
+export function warnLowPreKeys(ctx: Ctx, bundles: PeerBundle[]): void {
+  for (const bundle of bundles) {
+    if (bundle.oneTimePreKey === null) continue;
+    const left = ctx.store.preKeyState(bundle.deviceId)?.oneTimePreKeys ?? 0;
+    if (left < LOW_PRE_KEYS) ctx.hub.deliver(bundle.deviceId, JSON.stringify({ type: 'keys', oneTimePreKeys: left }));
+  }
+}
+
+/** A device's own pre-key supply (count, top-up, signed pre-key rotation) and single bundles of others' devices. */
+export function preKeyRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { store } = ctx;
+
+  app.get('/api/keys', async (req) => {
+    const me = authenticate(ctx, req);
+    const state = store.preKeyState(me.deviceId);
+    if (!state) throw notFound('device_not_found');
+    return state;
+  });
+
+  app.put('/api/keys', async (req) => {
+    const me = authenticate(ctx, req);
+    const body = object(req.body);
+    const list = body.oneTimePreKeys ?? [];
+    if (!Array.isArray(list) || list.length > MAX_PRE_KEYS) throw badRequest('invalid_oneTimePreKeys');
+    const oneTime = list.map(preKey);
+    const signed = body.signedPreKey === undefined ? undefined : signedPreKey(body.signedPreKey);
+    if (oneTime.length === 0 && !signed) throw badRequest('invalid_body');
+    const state = store.preKeyState(me.deviceId);
+    if (!state) throw notFound('device_not_found');
+    // A device holds a bounded supply, so a buggy or hostile client cannot grow the table without end.
+    if (state.oneTimePreKeys + oneTime.length > MAX_PRE_KEYS) throw conflict('too_many_pre_keys');
+    return { oneTimePreKeys: store.addKeys(me.deviceId, oneTime, signed) };
+  });
+
+  app.get<{ Params: { userId: string; deviceId: string } }>('/api/devices/:userId/:deviceId', async (req) => {
+    authenticate(ctx, req);
+    const bundle = store.takeBundle(req.params.userId, req.params.deviceId);
+    if (!bundle) throw notFound('device_not_found');
+    warnLowPreKeys(ctx, [bundle]);
+    return bundle;
+  });
+}
