@@ -5,8 +5,24 @@ import type { Page } from '@playwright/test';
 import { AccountKey } from '../src/services/account_key';
 import { CryptoService } from '../src/services/crypto_service';
 import { deviceStatementText } from '../src/services/device_statement';
-import { test, expect } from './fixtures';
+import { type Client, type ClientOptions, test, expect } from './fixtures';
 import { addByUsername, asPhone, back, bubbles, createAccount, messageBar, openChatRow, sendText, uniqueUsername } from './ui_steps';
+
+/** Anna and Ben on phone-sized windows, each in the chat with the other after Ben's first text. */
+async function annaAndBen(openClient: (options?: ClientOptions) => Promise<Client>) {
+  const annaName = uniqueUsername('anna');
+  const benName = uniqueUsername('ben');
+  const anna = await openClient();
+  await asPhone(anna.page);
+  await createAccount(anna.page, 'Anna', annaName);
+  const ben = await openClient();
+  await asPhone(ben.page);
+  await createAccount(ben.page, 'Ben', benName);
+  await addByUsername(ben.page, annaName);
+  await sendText(ben.page, 'Hallo Anna');
+  await openChatRow(anna.page, 'Ben');
+  return { anna, ben, benName };
+}
 
 async function openSafetyNumber(page: Page): Promise<string> {
   await page.getByRole('button', { name: /Profil öffnen/ }).click();
@@ -17,17 +33,7 @@ async function openSafetyNumber(page: Page): Promise<string> {
 }
 
 test('safety numbers match on both phones; marking one verified shows in the chat header and survives a reload', async ({ openClient }) => {
-  const annaName = uniqueUsername('anna');
-  const anna = await openClient();
-  await asPhone(anna.page);
-  await createAccount(anna.page, 'Anna', annaName);
-  const ben = await openClient();
-  await asPhone(ben.page);
-  await createAccount(ben.page, 'Ben', uniqueUsername('ben'));
-  await addByUsername(ben.page, annaName);
-  await sendText(ben.page, 'Hallo Anna');
-  await openChatRow(anna.page, 'Ben');
-
+  const { anna, ben } = await annaAndBen(openClient);
   const seenByBen = await openSafetyNumber(ben.page);
   const seenByAnna = await openSafetyNumber(anna.page);
   expect(seenByAnna).toBe(seenByBen);
@@ -50,17 +56,7 @@ test('safety numbers match on both phones; marking one verified shows in the cha
 });
 
 test('a device the server slips into a contact\'s account is reported once; a changed account key holds the text until accepted', async ({ openClient, server }) => {
-  const annaName = uniqueUsername('anna');
-  const benName = uniqueUsername('ben');
-  const anna = await openClient();
-  await asPhone(anna.page);
-  await createAccount(anna.page, 'Anna', annaName);
-  const ben = await openClient();
-  await asPhone(ben.page);
-  await createAccount(ben.page, 'Ben', benName);
-  await addByUsername(ben.page, annaName);
-  await sendText(ben.page, 'Hallo Anna');
-  await openChatRow(anna.page, 'Ben');
+  const { anna, ben, benName } = await annaAndBen(openClient);
   await sendText(anna.page, 'Hallo Ben');
   await expect(bubbles(ben.page).filter({ hasText: 'Hallo Ben' })).toBeVisible();
 
