@@ -1,6 +1,6 @@
+import { deserializeIdentityKeyPair } from '../signal';
 import { AccountKey } from './account_key';
 import { ApiClient } from './api_client';
-import { deserializeIdentityKeyPair } from '../signal';
 import { fromBase64, toBase64 } from './base64';
 import { AccountStorage } from './storage';
 

@@ -173,7 +173,8 @@ export class AccountTrust {
     await this.load();
     const record = this._records.get(userId);
     if (!record?.pending) return;
-    await this._save(userId, { accountKey: record.pending, signed: false, revoked: [], ignored: [], verified: false, pending: null });
+    // An account that had statements keeps needing them: the new key must vouch for each device.
+    await this._save(userId, { accountKey: record.pending, signed: record.signed, revoked: [], ignored: [], verified: false, pending: null });
   }
 
   async setVerified(userId: string, verified: boolean): Promise<void> {
