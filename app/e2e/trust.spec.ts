@@ -5,8 +5,13 @@ import type { Page } from '@playwright/test';
 import { AccountKey } from '../src/services/account_key';
 import { CryptoService } from '../src/services/crypto_service';
 import { deviceStatementText } from '../src/services/device_statement';
+import QRCode from 'qrcode';
+import { safetyQrPayload } from '../src/services/safety_number';
+import { CAMERA_ARGS, showOnCamera } from './fake_camera';
 import { type Client, type ClientOptions, test, expect } from './fixtures';
 import { addByUsername, asPhone, back, bubbles, createAccount, messageBar, openChatRow, sendText, uniqueUsername } from './ui_steps';
+
+test.use({ chromiumArgs: CAMERA_ARGS });
 
 /** Anna and Ben on phone-sized windows, each in the chat with the other after Ben's first text. */
 async function annaAndBen(openClient: (options?: ClientOptions) => Promise<Client>) {
@@ -99,4 +104,26 @@ test('a device the server slips into a contact\'s account is reported once; a ch
   await banner.getByRole('button', { name: 'Akzeptieren' }).click();
   await expect(banner).toHaveCount(0);
   await expect(bubbles(ben.page).filter({ hasText: 'Nach dem Wechsel' })).toBeVisible();
+});
+
+test('scanning the safety code on the other phone marks the contact verified; another code does not', async ({ openClient }) => {
+  const { anna, ben } = await annaAndBen(openClient);
+  const number = await openSafetyNumber(ben.page);
+  await openSafetyNumber(anna.page);
+
+  const other = `${number.slice(0, 30)}${'0'.repeat(30)}`;
+  await showOnCamera(anna.page, await QRCode.toBuffer(safetyQrPayload(other), { errorCorrectionLevel: 'H', scale: 8 }));
+  await anna.page.getByRole('button', { name: 'Code scannen' }).click();
+  await expect(anna.page.getByRole('alert')).toHaveText('Der Code passt nicht: Ben und du seht verschiedene Sicherheitscodes.');
+  await anna.page.screenshot({ path: test.info().outputPath('safety-scan.png') });
+  await back(anna.page);
+  await expect(anna.page.getByRole('button', { name: 'Als verifiziert markieren' })).toBeVisible();
+
+  // The code as Ben's phone draws it.
+  await showOnCamera(anna.page, await ben.page.getByRole('img', { name: 'QR-Code' }).screenshot());
+  await anna.page.getByRole('button', { name: 'Code scannen' }).click();
+  await expect(messageBar(anna.page)).toHaveText('Ben ist verifiziert');
+  await expect(anna.page.getByRole('button', { name: 'Aufheben' })).toBeVisible();
+  await back(anna.page);
+  await expect(anna.page.getByLabel('Verifiziert')).toBeVisible();
 });

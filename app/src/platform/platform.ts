@@ -5,6 +5,7 @@ import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
 import type { OwnershipPort } from './ownership';
 import type { PushMessagingPort } from './push';
+import type { QrScannerPort } from './qr_scanner';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
 
@@ -19,6 +20,7 @@ export interface Platform {
   foregroundService: ForegroundServicePort;
   push: PushMessagingPort;
   appPackage: AppPackagePort;
+  qrScanner: QrScannerPort;
 }
 
 const active: Partial<Platform> = {};

@@ -1,3 +1,4 @@
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import VerifiedUser from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,7 +10,9 @@ import { safetyGroups, safetyQrPayload } from '../services/safety_number';
 import { useAlive } from '../ui/alive';
 import { useChatService } from '../ui/chat_state';
 import { showMessage } from '../ui/message_bar';
+import { nav } from '../ui/navigation';
 import { QrCode } from '../widgets/qr_code';
+import { SafetyScanScreen } from './safety_scan_screen';
 
 /**
  * The safety number of the own account and a contact, as digits and as a QR code, with the
@@ -60,6 +63,9 @@ export function SafetyNumberPanel({ contact }: { contact: Contact }) {
       <Typography variant="caption" sx={{ color: 'text.secondary', textAlign: 'center' }}>
         Vergleicht diese Zahl auf beiden Handys oder scannt den Code des anderen. Stimmt sie überein, liest niemand mit.
       </Typography>
+      <Button variant="outlined" startIcon={<QrCodeScanner />} onClick={() => void nav.push(<SafetyScanScreen contact={contact} number={number} />)}>
+        Code scannen
+      </Button>
       {verified ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <VerifiedUser color="success" />

@@ -15,7 +15,8 @@ export interface NodePlatformOptions {
   dataDir: string;
 }
 
-export type NodePlatform = Platform & {
+/** Node has no camera; the QR scanner is a facility of the page only. */
+export type NodePlatform = Omit<Platform, 'qrScanner'> & {
   lifecycle: NodeLifecycle;
   notifications: NodeNotifications;
   foregroundService: NodeForegroundService;

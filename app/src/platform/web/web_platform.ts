@@ -6,11 +6,12 @@ import { WebLifecycle } from './web_lifecycle';
 import { WebNotifications } from './web_notifications';
 import { WebOwnership } from './web_ownership';
 import { WebPushMessaging } from './web_push';
+import { WebQrScanner } from './web_qr_scanner';
 import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
 
-/** The facilities of a Worker or the service worker: everything but the page's own. */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage'> {
+/** The facilities of a Worker or the service worker: everything but the page's own (lifecycle, camera, …). */
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'qrScanner'> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
@@ -29,5 +30,6 @@ export function webPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     foregroundService: new WebForegroundService(facilities.notifications),
     appPackage: new WebAppPackage(),
+    qrScanner: new WebQrScanner(),
   };
 }
