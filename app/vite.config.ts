@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { precacheManifest } from './precache_plugin';
+import { precacheManifest } from './precache_plugin.ts';
+import { precompress } from './precompress_plugin.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const appVersion = (JSON.parse(readFileSync(here('./package.json'), 'utf8')) as { version: string }).version;
@@ -11,7 +12,8 @@ const appVersion = (JSON.parse(readFileSync(here('./package.json'), 'utf8')) as 
 const SERVICE_WORKER = 'sw';
 
 export default defineConfig({
-  plugins: [react(), precacheManifest(here('./public'), 'sw.js')],
+  // Compression runs once the files are written, so the worker's file list names the originals only.
+  plugins: [react(), precacheManifest(here('./public'), 'sw.js'), precompress()],
   define: {
     // Empty means "the origin that served the page".
     __VESTROLINK_SERVER_URL__: JSON.stringify(process.env.VESTROLINK_SERVER_URL ?? ''),

@@ -187,7 +187,7 @@ test('the app is installable and starts with the server out of reach', async ({ 
     await server.close();
     await page.reload();
     await expect(page.getByRole('heading', { name: 'VestroLink' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Chats', exact: true })).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Chats', exact: true })).toBeVisible();
     await expect(page.getByRole('img', { name: 'Verbunden', exact: true })).toHaveCount(0);
   } finally {
     await context.close();

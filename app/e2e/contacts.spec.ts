@@ -29,7 +29,7 @@ test('adding by @username: typed loosely, unknown, or already a contact', async 
   // Anna learns about Ben from his first message; Ben has no username.
   await openChatRow(ben.page, 'Anna');
   await sendText(ben.page, 'Hallo');
-  await anna.page.getByRole('button', { name: 'Kontakte' }).click();
+  await anna.page.getByRole('tab', { name: 'Kontakte' }).click();
   await expect(anna.page.getByRole('list', { name: 'Kontakte' })).toContainText('Kein Username');
 });
 
@@ -37,7 +37,7 @@ test('invites: create and copy, redeem, a wrong code; deleting asks first', asyn
   const anna = await openClient({ permissions: ['clipboard-read', 'clipboard-write'] });
   await asPhone(anna.page);
   await createAccount(anna.page, 'Anna', uniqueUsername('anna'));
-  await anna.page.getByRole('button', { name: 'Kontakte' }).click();
+  await anna.page.getByRole('tab', { name: 'Kontakte' }).click();
 
   // Closing the invite without "Kopieren" leaves the clipboard as it was.
   await anna.page.evaluate(() => navigator.clipboard.writeText('vorher'));
@@ -61,7 +61,7 @@ test('invites: create and copy, redeem, a wrong code; deleting asks first', asyn
   await asPhone(cara.page);
   await createAccount(cara.page, 'Cara');
   const redeem = async (text: string) => {
-    await cara.page.getByRole('button', { name: 'Kontakte' }).click();
+    await cara.page.getByRole('tab', { name: 'Kontakte' }).click();
     await cara.page.getByRole('button', { name: 'Kontakt hinzufügen' }).click();
     await cara.page.getByRole('menuitem', { name: 'Einladung einlösen' }).click();
     await cara.page.getByRole('textbox', { name: 'Code hier einfügen' }).fill(text);
@@ -76,9 +76,9 @@ test('invites: create and copy, redeem, a wrong code; deleting asks first', asyn
 
   // Deleting from the contact menu: cancelling keeps the contact, confirming removes it.
   // Cara's text has to be in first: arriving after the delete, it would bring her back.
-  await anna.page.getByRole('button', { name: 'Chats' }).click();
+  await anna.page.getByRole('tab', { name: 'Chats' }).click();
   await expect(anna.page.getByRole('list', { name: 'Chats' })).toContainText('Danke für die Einladung');
-  await anna.page.getByRole('button', { name: 'Kontakte' }).click();
+  await anna.page.getByRole('tab', { name: 'Kontakte' }).click();
   const row = anna.page.getByRole('list', { name: 'Kontakte' }).getByRole('button', { name: /^Cara/ });
   await expect(row).toBeVisible();
   const askDelete = async () => {
@@ -102,7 +102,7 @@ test('invites: create and copy, redeem, a wrong code; deleting asks first', asyn
   await expect(row).toBeVisible();
 
   // The info button opens the profile.
-  await anna.page.getByRole('button', { name: 'Profil', exact: true }).first().click();
+  await anna.page.getByRole('button', { name: 'Profil von Cara' }).click();
   await expect(anna.page.getByRole('tab', { name: 'Einstellungen' })).toBeVisible();
   await expect(anna.page.getByRole('heading', { name: 'Cara' })).toBeVisible();
 });

@@ -120,7 +120,7 @@ test('search, a renamed contact, clearing and deleting with confirmation, reload
 
   // Ben renames himself; Anna's chat tells so.
   await ben.page.getByRole('button', { name: 'Zurück' }).click();
-  await ben.page.getByRole('button', { name: 'Profil', exact: true }).last().click();
+  await ben.page.getByRole('tab', { name: 'Profil', exact: true }).click();
   await ben.page.getByRole('button', { name: /^Name/ }).click();
   const field = ben.page.getByRole('textbox', { name: 'Dein Name' });
   await expect(field).toHaveValue('Ben Becker');

@@ -13,25 +13,44 @@ test('onboarding checks its fields before registering and tells each failure', a
   const go = page.getByRole('button', { name: "Los geht's" });
   const error = page.getByRole('alert');
 
-  for (const [typedName, typedUsername, expected] of [
-    ['   ', '', 'Sag uns wenigstens, wie du heißt 🙂'],
-    ['Anna', '@anna', USERNAME_RULE],
-    ['Anna', 'ab', USERNAME_RULE],
-    ['Anna', 'a'.repeat(25), USERNAME_RULE],
-    ['Anna', 'anna-b', USERNAME_RULE],
-  ]) {
+  // The field the error is about is marked invalid and has the focus.
+  for (const [typedName, typedUsername, expected, field] of [
+    ['   ', '', 'Sag uns wenigstens, wie du heißt 🙂', name],
+    ['Anna', '@@anna', USERNAME_RULE, username],
+    ['Anna', 'ab', USERNAME_RULE, username],
+    ['Anna', 'anna-b', USERNAME_RULE, username],
+  ] as const) {
     await name.fill(typedName);
     await username.fill(typedUsername);
     await go.click();
     await expect(error).toHaveText(expected);
+    await expect(field).toHaveAttribute('aria-invalid', 'true');
+    await expect(field).toBeFocused();
   }
   expect(registrations).toEqual([]);
 
-  // The server refuses a name that is too long: a failure of the server's own making.
-  await name.fill('A'.repeat(65));
+  // The fields stop at the server's limits, count, and say why once full: 64 for the name,
+  // 24 for the username (25 with the "@" that its label shows).
+  await name.fill('');
+  await name.pressSequentially('A'.repeat(66));
+  await expect(name).toHaveValue('A'.repeat(64));
+  await expect(page.getByText('Höchstens 64 Zeichen')).toBeVisible();
+  await expect(page.getByText('64/64')).toBeVisible();
+  await username.fill('');
+  await username.pressSequentially(`@${'b'.repeat(26)}`);
+  await expect(username).toHaveValue(`@${'b'.repeat(24)}`);
+  await expect(page.getByText('24/24')).toBeVisible();
+  await username.fill('b'.repeat(30));
+  await expect(username).toHaveValue('b'.repeat(24));
+
+  // Any other refusal of the server.
+  await page.route('**/api/register', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"invalid_displayName"}' }));
+  await name.fill('Anna');
   await username.fill('');
   await go.click();
   await expect(error).toHaveText('Das hat nicht geklappt. Versuch es gleich nochmal.');
+  await expect(name).toHaveAttribute('aria-invalid', 'false');
+  await page.unroute('**/api/register');
 
   // No answer at all from the server.
   await page.route('**/api/register', (route) => route.abort('connectionrefused'));
@@ -48,6 +67,8 @@ test('onboarding checks its fields before registering and tells each failure', a
   await username.fill(` ${taken.toUpperCase()} `);
   await go.click();
   await expect(error).toHaveText('Der Username ist schon vergeben.');
+  await expect(username).toHaveAttribute('aria-invalid', 'true');
+  await expect(username).toBeFocused();
 
   // While the registration runs, fields and buttons are disabled.
   let release!: () => void;
@@ -56,20 +77,20 @@ test('onboarding checks its fields before registering and tells each failure', a
     await held;
     await route.continue();
   });
-  await username.fill(uniqueUsername('anna'));
+  // A leading "@" is the one the label shows.
+  await username.fill(`@${uniqueUsername('anna')}`);
   await go.click();
   await expect(name).toBeDisabled();
   await expect(username).toBeDisabled();
   // The button shows a progress circle instead of its label now.
   await expect(page.locator('button[type=submit]')).toBeDisabled();
   await expect(page.getByRole('progressbar', { name: 'Konto wird erstellt' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Mit Schlüssel wiederherstellen' })).toBeDisabled();
   release();
   await expect(page.getByRole('heading', { name: 'Dein Schlüssel' })).toBeVisible();
   expect(registrations.length).toBeGreaterThanOrEqual(4);
 });
 
-test('the recovery key gate: copy, save as image, the checkbox, no way back', async ({ openClient }) => {
+test('the recovery key gate: copy, download, print, the checkbox only the user ticks, no way back', async ({ openClient }) => {
   const { page, context } = await openClient({ permissions: ['clipboard-read', 'clipboard-write'] });
   await asPhone(page);
   await page.getByLabel('Dein Name').fill('Greta');
@@ -92,9 +113,9 @@ test('the recovery key gate: copy, save as image, the checkbox, no way back', as
   await expect(messageBar(page)).toHaveText('Code kopiert');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
 
-  // Saving the picture ticks the box.
+  // The picture is a download, called so; the box stays as the user left it.
   const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Als Bild speichern' }).click();
+  await page.getByRole('button', { name: 'Als Bild herunterladen' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe('vestrolink-schluessel.png');
   const stream = await file.createReadStream();
@@ -105,8 +126,28 @@ test('the recovery key gate: copy, save as image, the checkbox, no way back', as
   // Three times the card's width in pixels.
   const cardWidth = (await page.getByTestId('key-card').boundingBox())!.width;
   expect(png.readUInt32BE(16)).toBe(Math.round(cardWidth * 3));
-  await expect(messageBar(page)).toHaveText('Schlüssel in der Galerie gespeichert');
-  await expect(saved).toBeChecked();
+  await expect(messageBar(page)).toHaveText('Schlüssel als Bild heruntergeladen');
+  await expect(saved).not.toBeChecked();
+  await expect(next).toBeDisabled();
+  // The bar stands above the checkbox row, which stays usable while it is shown.
+  const bar = (await messageBar(page).boundingBox())!;
+  const gate = (await saved.boundingBox())!;
+  expect(bar.y + bar.height).toBeLessThanOrEqual(gate.y);
+
+  // Without a share sheet the browser prints, and the print view is the card alone.
+  await page.evaluate(() => {
+    (window as unknown as { printed: number }).printed = 0;
+    window.print = () => void (window as unknown as { printed: number }).printed++;
+  });
+  await page.getByRole('button', { name: 'Drucken' }).click();
+  expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+  await expect(saved).not.toBeChecked();
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.getByTestId('key-card')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Drucken' })).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Dein Schlüssel' })).toBeHidden();
+  await page.emulateMedia({ media: 'screen' });
+  await saved.check();
 
   await next.click();
   await expect(page.getByRole('heading', { name: 'VestroLink' })).toBeVisible();
@@ -120,7 +161,7 @@ test('the recovery key gate: copy, save as image, the checkbox, no way back', as
   // The account survives a reload; the key can be shown again from the settings.
   await page.reload();
   await expect(page.getByRole('heading', { name: 'VestroLink' })).toBeVisible();
-  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.getByRole('tab', { name: 'Einstellungen' }).click();
   await page.getByRole('button', { name: /Mein Schlüssel/ }).click();
   await expect(page.getByTestId('readable-code')).toHaveText(code);
   await expect(page.getByRole('button', { name: 'Weiter zu VestroLink' })).toHaveCount(0);

@@ -1,18 +1,22 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { auditPage, type Finding } from './a11y';
 import { test, expect } from './fixtures';
 import { addByUsername, asPhone, bubbles, createAccount, sendText } from './ui_steps';
 
-// Pictures of every screen for a person to look at; they are not compared against anything.
+// Pictures of every screen for a person to look at; they are not compared against anything. Each
+// screen is also checked with axe-core: no serious or critical accessibility finding, in either theme.
 const DIR = process.env.VESTROLINK_SHOTS ?? '/tmp/vestrolink-shots';
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`every screen, ${scheme}`, async ({ openClient, server }) => {
     mkdirSync(DIR, { recursive: true });
+    const findings: Finding[] = [];
     // Transitions (theme fade, sheets, ripples) settle before each picture.
     const shot = async (page: Page, name: string) => {
       await page.waitForTimeout(450);
       await page.screenshot({ path: `${DIR}/${scheme}-${name}.png` });
+      findings.push(...(await auditPage(page, name)));
     };
     const suffix = scheme === 'light' ? 'l' : 'd';
 
@@ -36,7 +40,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await anna.page.getByRole('button', { name: 'Weiter zu VestroLink' }).click();
     await expect(anna.page.getByText('Noch keine Chats')).toBeVisible();
     await shot(anna.page, '04-chats-empty');
-    await anna.page.getByRole('button', { name: 'Kontakte' }).click();
+    await anna.page.getByRole('tab', { name: 'Kontakte' }).click();
     await shot(anna.page, '05-contacts-empty');
     await anna.page.getByRole('button', { name: 'Kontakt hinzufügen' }).click();
     await anna.page.getByRole('menuitem', { name: 'Einladung erstellen' }).waitFor();
@@ -46,9 +50,9 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(anna.page.getByTestId('invite-code')).toBeVisible();
     await shot(anna.page, '07-invite-dialog');
     await anna.page.keyboard.press('Escape');
-    await anna.page.getByRole('button', { name: 'Einstellungen' }).click();
+    await anna.page.getByRole('tab', { name: 'Einstellungen' }).click();
     await shot(anna.page, '08-settings');
-    await anna.page.getByRole('button', { name: 'Profil', exact: true }).click();
+    await anna.page.getByRole('tab', { name: 'Profil', exact: true }).click();
     await expect(anna.page.getByTestId('own-name')).toBeVisible();
     await shot(anna.page, '09-profile');
 
@@ -59,7 +63,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await sendText(ben.page, 'Hallo Anna! Schau mal: www.example.com/seite');
     await sendText(ben.page, 'Wie geht es dir?');
 
-    await anna.page.getByRole('button', { name: 'Chats' }).click();
+    await anna.page.getByRole('tab', { name: 'Chats' }).click();
     await expect(anna.page.getByText('Wie geht es dir?')).toBeVisible();
     await shot(anna.page, '10-chats');
     await anna.page.getByRole('button', { name: /^Ben/ }).first().click();
@@ -92,7 +96,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     await ben.page.getByRole('button', { name: 'Zurück' }).click();
     await ben.page.getByRole('button', { name: 'Zurück' }).click();
-    await ben.page.getByRole('button', { name: 'Profil', exact: true }).last().click();
+    await ben.page.getByRole('tab', { name: 'Profil', exact: true }).click();
     await ben.page.getByRole('button', { name: /^Name/ }).click();
     await ben.page.getByRole('textbox', { name: 'Dein Name' }).fill('Benjamin Berg');
     await shot(ben.page, '19-edit-name');
@@ -111,5 +115,6 @@ for (const scheme of ['light', 'dark'] as const) {
     await fetch(`${server.url}/api/devices/${own.devices[0].deviceId}`, { method: 'DELETE', headers: auth });
     await expect(anna.page.getByRole('dialog', { name: 'Gerät abgemeldet' })).toBeVisible();
     await shot(anna.page, '22-logged-out');
+    expect(findings).toEqual([]);
   });
 }

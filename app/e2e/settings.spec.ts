@@ -13,7 +13,7 @@ import { appDir, STATIC_DIR_ENV } from './paths';
 import { addByUsername, asPhone, createAccount, sendText, uniqueUsername } from './ui_steps';
 
 async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.getByRole('tab', { name: 'Einstellungen' }).click();
   await expect(page.getByRole('heading', { name: 'Einstellungen' })).toBeVisible();
 }
 

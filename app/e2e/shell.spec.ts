@@ -19,9 +19,9 @@ test('tabs keep their state; new chat opens the add sheet; back closes sheets an
 
   const search = page.getByRole('textbox', { name: 'Chats suchen' });
   await search.fill('etwas');
-  await page.getByRole('button', { name: 'Profil', exact: true }).click();
+  await page.getByRole('tab', { name: 'Profil', exact: true }).click();
   await expect(page.getByTestId('own-name')).toHaveText('Tina');
-  await page.getByRole('button', { name: 'Chats', exact: true }).click();
+  await page.getByRole('tab', { name: 'Chats', exact: true }).click();
   await expect(search).toHaveValue('etwas');
   await expect(page.getByText('Nichts gefunden')).toBeVisible();
 
@@ -31,7 +31,7 @@ test('tabs keep their state; new chat opens the add sheet; back closes sheets an
   await expect(page.getByRole('menu')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Kontakte', exact: true })).toBeVisible();
 
-  await page.getByRole('button', { name: 'Einstellungen' }).click();
+  await page.getByRole('tab', { name: 'Einstellungen' }).click();
   await page.getByRole('button', { name: /Mein Schlüssel/ }).click();
   await expect(page.getByRole('heading', { name: 'Dein Schlüssel' })).toBeVisible();
   await page.goBack();
@@ -44,7 +44,7 @@ test('a removed device shows the logged-out dialog once and leads to onboarding'
   const token = watchToken(page);
   await createAccount(page, 'Olga', uniqueUsername('olga'));
   // Any authenticated request reveals the token; the invite dialog makes one.
-  await page.getByRole('button', { name: 'Kontakte' }).click();
+  await page.getByRole('tab', { name: 'Kontakte' }).click();
   await page.getByRole('button', { name: 'Kontakt hinzufügen' }).click();
   await page.getByRole('menuitem', { name: /Einladung erstellen/ }).click();
   await page.getByRole('button', { name: 'Kopieren' }).click();

@@ -7,6 +7,7 @@ import { CryptoService } from '../src/services/crypto_service';
 import { deviceStatementText } from '../src/services/device_statement';
 import QRCode from 'qrcode';
 import { safetyQrPayload } from '../src/services/safety_number';
+import { auditPage } from './a11y';
 import { CAMERA_ARGS, showOnCamera } from './fake_camera';
 import { type Client, type ClientOptions, test, expect } from './fixtures';
 import { addByUsername, asPhone, back, bubbles, createAccount, messageBar, openChatRow, sendText, uniqueUsername } from './ui_steps';
@@ -43,6 +44,7 @@ test('safety numbers match on both phones; marking one verified shows in the cha
   const seenByAnna = await openSafetyNumber(anna.page);
   expect(seenByAnna).toBe(seenByBen);
   await expect(anna.page.getByRole('img', { name: 'QR-Code' })).toBeVisible();
+  expect(await auditPage(anna.page, 'Sicherheitscode')).toEqual([]);
   await anna.page.screenshot({ path: test.info().outputPath('safety-number.png') });
 
   await anna.page.getByRole('button', { name: 'Als verifiziert markieren' }).click();
@@ -99,6 +101,7 @@ test('a device the server slips into a contact\'s account is reported once; a ch
   await expect(anna.page.getByRole('log', { name: 'Nachrichten' }).getByText('Der Sicherheitscode von Ben hat sich geändert.')).toHaveCount(1);
   const banner = anna.page.getByRole('alert').filter({ hasText: 'Deine Nachrichten warten' });
   await expect(banner).toBeVisible();
+  expect(await auditPage(anna.page, 'Sicherheitscode geändert')).toEqual([]);
   await anna.page.screenshot({ path: test.info().outputPath('key-changed.png') });
   await expect(bubbles(ben.page).filter({ hasText: 'Nach dem Wechsel' })).toHaveCount(0);
   await banner.getByRole('button', { name: 'Akzeptieren' }).click();

@@ -20,7 +20,7 @@ export async function createAccount(page: Page, name: string, username = ''): Pr
 
 /** Adds a contact through the contacts tab's sheet and lands in the new chat. */
 export async function addByUsername(page: Page, username: string): Promise<void> {
-  await page.getByRole('button', { name: 'Kontakte' }).click();
+  await page.getByRole('tab', { name: 'Kontakte' }).click();
   await page.getByRole('button', { name: 'Kontakt hinzufügen' }).click();
   await page.getByRole('menuitem', { name: 'Per @username suchen' }).click();
   await page.getByRole('textbox', { name: '@username' }).fill(username);
@@ -48,7 +48,7 @@ export function uniqueUsername(prefix: string): string {
 
 /** Opens the chat with a contact from the chats tab. */
 export async function openChatRow(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Chats', exact: true }).click();
+  await page.getByRole('tab', { name: 'Chats', exact: true }).click();
   await page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: new RegExp(`^${name}`) }).click();
   await expect(page.getByRole('log', { name: 'Nachrichten' })).toBeVisible();
 }
@@ -61,4 +61,38 @@ export async function back(page: Page): Promise<void> {
 /** The message bar's current text. */
 export function messageBar(page: Page) {
   return page.locator('.MuiSnackbarContent-message');
+}
+
+/** A conversation of `count` text messages with `peerId`, oldest first, a quarter of an hour apart. */
+export function seededConversation(peerId: string, count: number, now = Date.now()): object[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `${peerId}-${i}`,
+    peerId,
+    text: `Nachricht ${i + 1} von ${count}`,
+    outgoing: i % 3 === 0,
+    sentAt: now - (count - i) * 15 * 60_000,
+    type: 'text',
+    status: 'sent',
+  }));
+}
+
+/**
+ * Writes the chat state files of a fresh account (on the recovery key screen, before the chat
+ * service has started) and reloads, so the app starts with these contacts and conversations.
+ */
+export async function seedChats(page: Page, contacts: { userId: string; displayName: string }[], messages: Record<string, object[]>): Promise<void> {
+  const files = {
+    'contacts.json': JSON.stringify(contacts.map((c) => ({ username: null, avatarPath: null, blockVoiceFrom: false, peerBlocksVoice: false, ...c }))),
+    'messages.json': JSON.stringify(messages),
+    'read_state.json': JSON.stringify(Object.fromEntries(contacts.map((c) => [c.userId, Date.now()]))),
+  };
+  await page.evaluate(async (texts) => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+    for (const [name, text] of Object.entries(texts)) {
+      const writable = await (await docs.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    }
+  }, files);
+  await page.reload();
 }

@@ -1,18 +1,29 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { StrictMode, useEffect, useState } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from './platform/platform';
 import { webPlatform } from './platform/web/web_platform';
-import { AppShell } from './screens/app_shell';
 import { OnboardingScreen } from './screens/onboarding_screen';
 import { OtherTabScreen } from './screens/other_tab_screen';
 import { AccountOwner } from './services/account_owner';
 import { ServerConfig } from './services/server_config';
 import { startupView, type StartupView } from './startup';
 import { MessageBarHost } from './ui/message_bar';
-import { nav, NavigatorView } from './ui/navigation';
+import { AppFrame } from './ui/app_frame';
+import { nav } from './ui/navigation';
 import { AppTheme } from './ui/theme';
+
+// The shell and all it opens load apart from the first screen of a new device.
+const AppShell = lazy(() => import('./screens/app_shell').then((m) => ({ default: m.AppShell })));
+
+function Waiting() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Lädt" />
+    </Box>
+  );
+}
 
 /** The first screen: the shell when an account is stored, onboarding otherwise; asked on every showing. */
 export function StartupGate() {
@@ -24,33 +35,22 @@ export function StartupGate() {
       shown = false;
     };
   }, []);
-  if (view === 'shell') return <AppShell />;
+  if (view === 'shell') {
+    return (
+      <Suspense fallback={<Waiting />}>
+        <AppShell />
+      </Suspense>
+    );
+  }
   if (view === 'onboarding') return <OnboardingScreen />;
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Lädt" />
-    </Box>
-  );
+  return <Waiting />;
 }
 
-/** The root view: theme, a phone-wide column, the screen stack and the message bar. */
+/** The root view: theme, the frame with the screen stack, and the message bar. */
 export function VestroLinkApp() {
   return (
     <AppTheme>
-      <Box
-        sx={{
-          position: 'relative',
-          height: '100dvh',
-          width: '100%',
-          maxWidth: 430,
-          mx: 'auto',
-          overflow: 'hidden',
-          bgcolor: 'background.default',
-          boxShadow: { sm: '0 0 0 1px rgba(127,127,127,0.18)' },
-        }}
-      >
-        <NavigatorView />
-      </Box>
+      <AppFrame />
       <MessageBarHost />
     </AppTheme>
   );

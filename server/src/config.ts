@@ -1,5 +1,8 @@
 import { join } from 'node:path';
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface ServerOptions {
   port?: number;
   host?: string;
@@ -12,6 +15,8 @@ export interface ServerOptions {
   backupLimit?: number;
   vapid?: { publicKey: string; privateKey: string; subject?: string };
   logger?: boolean;
+  /** Lowest level of the lines logged when logging is on (default: info, a line per request). */
+  logLevel?: LogLevel;
   /** Where log lines go when logging is on (default: standard output). */
   logStream?: { write(line: string): void };
   /** Update package and its version file; default: app/latest.apk and app/version.json in the data directory. */

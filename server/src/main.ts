@@ -21,6 +21,8 @@ const server = await startServer(options);
 console.log(`VestroLink server listening on ${server.url}`);
 console.log(`Data directory: ${options.dataDir}`);
 console.log(options.staticDir ? `Serving the app from ${options.staticDir}` : 'No built app found; serving the API only');
+console.log(`Android push wake-ups: ${options.fcmCredentials ? 'on' : 'off (no --fcm-credentials)'}`);
+console.log(`Log level: ${options.logLevel}${options.logLevel === 'info' ? '' : ' (--log-level info logs every request)'}`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

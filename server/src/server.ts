@@ -39,7 +39,7 @@ const SEND_IDS_KEPT_MS = 7 * 24 * 3600_000;
 function logger(options: ServerOptions) {
   if (!options.logger) return false;
   return {
-    level: 'info',
+    level: options.logLevel ?? 'info',
     ...(options.logStream ? { stream: options.logStream } : {}),
     serializers: {
       // Only what helps to follow a request; query strings may hold socket tokens and pairing secrets.

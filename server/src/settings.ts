@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { ServerOptions } from './config.js';
+import { LOG_LEVELS, type LogLevel, type ServerOptions } from './config.js';
 
 /** Flag name → environment variable; a flag wins over the environment. */
 const SETTINGS = {
@@ -22,6 +22,7 @@ const SETTINGS = {
   'model-file': 'VESTROLINK_MODEL_FILE',
   'fcm-credentials': 'VESTROLINK_FCM_CREDENTIALS',
   'push-ca': 'VESTROLINK_PUSH_CA',
+  'log-level': 'VESTROLINK_LOG_LEVEL',
 } as const;
 
 type Name = keyof typeof SETTINGS;
@@ -39,6 +40,12 @@ function parsePort(value: string): number {
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`port: not a port number: ${value}`);
   return port;
+}
+
+function parseLogLevel(value: string): LogLevel {
+  const level = LOG_LEVELS.find((l) => l === value.trim().toLowerCase());
+  if (!level) throw new Error(`log-level: one of ${LOG_LEVELS.join(', ')}, not ${value}`);
+  return level;
 }
 
 function parseIce(value: string): unknown[] {
@@ -72,6 +79,8 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv, cwd: string
     host: get('host') ?? '127.0.0.1',
     dataDir: path('data-dir') ?? resolve(cwd, 'data'),
     logger: true,
+    // Quiet by default: warnings and errors only; "info" adds a line per request.
+    logLevel: parseLogLevel(get('log-level') ?? 'warn'),
     ...given(staticDir, (staticDir) => ({ staticDir })),
     ...given(path('tls-cert'), (tlsCert) => ({ tlsCert })),
     ...given(path('tls-key'), (tlsKey) => ({ tlsKey })),

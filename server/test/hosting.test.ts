@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { request } from 'node:https';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { api, loopbackCertificate, tempServer, type TempServer } from './helpers.js';
 import { parseSize, settingsFrom } from '../src/settings.js';
+
+const BUNDLE = 'export const answer = () => 42;\n'.repeat(400);
 
 describe('serving the built app', () => {
   let server: TempServer;
@@ -14,8 +18,14 @@ describe('serving the built app', () => {
     await mkdir(join(app, 'assets'));
     await writeFile(join(app, 'index.html'), '<!doctype html><title>VestroLink</title>');
     await writeFile(join(app, 'sw.js'), 'self.addEventListener("push", () => {});');
+    await writeFile(join(app, 'index.html.br'), brotliCompressSync('<!doctype html><title>VestroLink</title>'));
+    await writeFile(join(app, 'sw.js.gz'), gzipSync('self.addEventListener("push", () => {});'));
     await writeFile(join(app, 'assets', 'whisper.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     await writeFile(join(app, 'assets', 'main.js'), 'console.log(1)');
+    // As the build leaves them: the original beside its brotli and gzip forms.
+    await writeFile(join(app, 'assets', 'index-AbC123xy.js'), BUNDLE);
+    await writeFile(join(app, 'assets', 'index-AbC123xy.js.br'), brotliCompressSync(BUNDLE));
+    await writeFile(join(app, 'assets', 'index-AbC123xy.js.gz'), gzipSync(BUNDLE));
     server = await tempServer({ staticDir: app });
   });
   afterAll(async () => {
@@ -27,7 +37,7 @@ describe('serving the built app', () => {
     ['/', 200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' }],
     ['/sw.js', 200, { 'service-worker-allowed': '/', 'cache-control': 'no-cache' }],
     ['/assets/whisper.wasm', 200, { 'content-type': 'application/wasm' }],
-    ['/assets/main.js', 200, { 'service-worker-allowed': null, 'x-content-type-options': 'nosniff' }],
+    ['/assets/main.js', 200, { 'service-worker-allowed': null, 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=31536000, immutable' }],
     ['/chats/123', 200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' }],
     ['/assets/missing.js', 404, {}],
     ['/api/nothing-here', 404, { 'content-type': 'application/json; charset=utf-8' }],
@@ -39,8 +49,54 @@ describe('serving the built app', () => {
     if (path === '/chats/123') expect(await res.text()).toContain('<title>VestroLink</title>');
   });
 
+  // Raw answers: fetch would unpack the body and hide what went over the wire.
+  const raw = (path: string, acceptEncoding?: string) =>
+    new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      get(server.url + path, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    [undefined, undefined, (b: Buffer) => b],
+  ])('sends a built file compressed as the browser accepts (%s)', async (accept, encoding, unpack) => {
+    const res = await raw('/assets/index-AbC123xy.js', accept);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(unpack(res.body).toString()).toBe(BUNDLE);
+    if (encoding) expect(res.body.length).toBeLessThan(BUNDLE.length / 4);
+  });
+
+  it.each([
+    ['/', 'br', { 'cache-control': 'no-cache', 'content-type': 'text/html; charset=utf-8' }],
+    ['/sw.js', 'gzip', { 'cache-control': 'no-cache', 'service-worker-allowed': '/' }],
+  ])('answers %s compressed (%s) with the headers of the file itself', async (path, encoding, headers) => {
+    const res = await raw(path, encoding);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    for (const [name, value] of Object.entries(headers)) expect([name, res.headers[name]]).toEqual([name, value]);
+  });
+
   it('keeps API failures as JSON error codes', async () => {
     expect(await api(server, 'GET', '/api/nothing-here')).toMatchObject({ status: 404, body: { error: 'not_found' } });
+  });
+});
+
+describe('log level', () => {
+  it.each([
+    ['warn', 0],
+    ['info', 2],
+  ] as const)('at %s, a request writes %i lines', async (logLevel, lines) => {
+    const written: string[] = [];
+    const server = await tempServer({ logger: true, logLevel, logStream: { write: (line) => void written.push(line) } });
+    await fetch(`${server.url}/api/push/vapid-key`);
+    await server.dispose();
+    // Fastify logs "incoming request" and "request completed" at info.
+    expect(written.filter((l) => l.includes('/api/push/vapid-key') || l.includes('request completed'))).toHaveLength(lines);
   });
 });
 
@@ -68,12 +124,14 @@ describe('settings', () => {
   const noApp = '/nonexistent/app/dist';
 
   it('uses the defaults without flags or environment', () => {
-    expect(settingsFrom([], {}, cwd, noApp)).toEqual({ port: 8080, host: '127.0.0.1', dataDir: '/srv/vl/data', logger: true });
+    expect(settingsFrom([], {}, cwd, noApp)).toEqual({ port: 8080, host: '127.0.0.1', dataDir: '/srv/vl/data', logger: true, logLevel: 'warn' });
   });
 
   const cases: [string, string[], NodeJS.ProcessEnv, Record<string, unknown>][] = [
     ['environment', [], { PORT: '9000', HOST: '0.0.0.0', VESTROLINK_DATA_DIR: 'store' }, { port: 9000, host: '0.0.0.0', dataDir: '/srv/vl/store' }],
     ['flags over environment', ['--port', '7000', '--data-dir', '/var/vl'], { PORT: '9000', VESTROLINK_DATA_DIR: 'x' }, { port: 7000, dataDir: '/var/vl' }],
+    ['a log level', ['--log-level', 'INFO'], { VESTROLINK_LOG_LEVEL: 'error' }, { logLevel: 'info' }],
+    ['a log level from the environment', [], { VESTROLINK_LOG_LEVEL: 'debug' }, { logLevel: 'debug' }],
     ['limits with units', ['--media-limit', '16MiB'], { VESTROLINK_BACKUP_LIMIT: '512k' }, { mediaLimit: 16 * 1024 ** 2, backupLimit: 512 * 1024 }],
     ['ICE servers as JSON', ['--ice-servers', '[{"urls":"stun:stun.example:3478"}]'], {}, { iceServers: [{ urls: 'stun:stun.example:3478' }] }],
     ['TLS and files', ['--tls-cert', 'c.pem', '--tls-key', 'k.pem', '--model-file', 'm.bin'], {}, { tlsCert: '/srv/vl/c.pem', tlsKey: '/srv/vl/k.pem', modelFile: '/srv/vl/m.bin' }],
@@ -91,6 +149,7 @@ describe('settings', () => {
     ['ICE servers that are not a list', ['--ice-servers', '{}'], {}],
     ['only half of the VAPID keys', [], { VESTROLINK_VAPID_PUBLIC_KEY: 'pub' }],
     ['a size without a number', ['--media-limit', 'big'], {}],
+    ['an unknown log level', ['--log-level', 'loud'], {}],
   ];
   it.each(refused)('refuses %s', (_case, argv, env) => {
     expect(() => settingsFrom(argv, env, cwd, noApp)).toThrow();

@@ -11,14 +11,17 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogContentText from '@mui/material/DialogContentText';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { port } from '../platform/platform';
 import { ChatService } from '../services/chat_service';
 import { PushService } from '../services/push_service';
 import { useChatService } from '../ui/chat_state';
 import { RouteDialog, useClose } from '../ui/dialogs';
+import { useListPane } from '../ui/app_frame';
+import { visuallyHidden } from '../ui/layout';
 import { useAlive } from '../ui/alive';
 import { useBackgroundDelivery } from '../ui/background_delivery';
+import { KEEP_CLEAR } from '../ui/message_bar';
 import { useUpdateCheck } from '../ui/update_offer';
 import { nav } from '../ui/navigation';
 import { UnreadBadge } from '../widgets/unread_badge';
@@ -61,6 +64,7 @@ export function AppShell() {
   const contactsTab = useRef<ContactsTabState>(null);
   const loggedOutShown = useRef(false);
   const [pendingAddSheet, setPendingAddSheet] = useState(false);
+  useListPane();
   useBackgroundDelivery(chat.connected);
   useUpdateCheck();
 
@@ -112,6 +116,23 @@ export function AppShell() {
   }, [pendingAddSheet]);
 
   const unread = chat.contacts.reduce((sum, c) => sum + chat.unreadCount(c.userId), 0);
+  const labels = ['Chats', 'Kontakte', 'Einstellungen', 'Profil'];
+  // The destinations are tabs: arrow keys move between them, only the selected one is in the tab order.
+  const onTabKey = (e: KeyboardEvent<HTMLElement>) => {
+    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    e.preventDefault();
+    const next = (tabIndex + step + labels.length) % labels.length;
+    setTabIndex(next);
+    document.getElementById(`shell-tab-${next}`)?.focus();
+  };
+  const tabProps = (i: number) => ({
+    role: 'tab',
+    id: `shell-tab-${i}`,
+    'aria-selected': i === tabIndex,
+    'aria-controls': `shell-panel-${i}`,
+    tabIndex: i === tabIndex ? 0 : -1,
+  });
 
   const tabs: ReactNode[] = [
     <ChatsTab
@@ -145,6 +166,8 @@ export function AppShell() {
           <Box
             key={i}
             role="tabpanel"
+            id={`shell-panel-${i}`}
+            aria-labelledby={`shell-tab-${i}`}
             aria-hidden={i !== tabIndex}
             sx={{ position: 'absolute', inset: 0, visibility: i === tabIndex ? 'inherit' : 'hidden' }}
           >
@@ -153,17 +176,23 @@ export function AppShell() {
         ))}
       </Box>
       <BottomNavigation
-        component="nav"
+        role="tablist"
+        {...KEEP_CLEAR}
         showLabels
         value={tabIndex}
         onChange={(_, v: number) => setTabIndex(v)}
+        onKeyDown={onTabKey}
         sx={{ flexShrink: 0, '& .MuiBottomNavigationAction-root': { minWidth: 0, pt: 1, gap: 0.5, color: 'text.secondary' }, '& .Mui-selected': { color: 'text.primary' }, '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, fontWeight: 600 }, '& .MuiBottomNavigationAction-label': { fontSize: 12 } }}
       >
-        <BottomNavigationAction label="Chats" icon={chatsIcon(tabIndex === 0)} />
-        <BottomNavigationAction label="Kontakte" icon={pill(tabIndex === 1, tabIndex === 1 ? <People /> : <PeopleOutline />)} />
-        <BottomNavigationAction label="Einstellungen" icon={pill(tabIndex === 2, tabIndex === 2 ? <Settings /> : <SettingsOutlined />)} />
-        <BottomNavigationAction label="Profil" icon={pill(tabIndex === 3, tabIndex === 3 ? <Person /> : <PersonOutline />)} />
+        <BottomNavigationAction label={labels[0]} icon={chatsIcon(tabIndex === 0)} {...tabProps(0)} aria-describedby={unread > 0 ? 'shell-unread' : undefined} />
+        <BottomNavigationAction label={labels[1]} icon={pill(tabIndex === 1, tabIndex === 1 ? <People /> : <PeopleOutline />)} {...tabProps(1)} />
+        <BottomNavigationAction label={labels[2]} icon={pill(tabIndex === 2, tabIndex === 2 ? <Settings /> : <SettingsOutlined />)} {...tabProps(2)} />
+        <BottomNavigationAction label={labels[3]} icon={pill(tabIndex === 3, tabIndex === 3 ? <Person /> : <PersonOutline />)} {...tabProps(3)} />
       </BottomNavigation>
+      {/* The total is told to screen readers when it changes, and describes the chats tab. */}
+      <Box id="shell-unread" role="status" sx={visuallyHidden}>
+        {unread > 0 ? `${unread} ungelesen` : ''}
+      </Box>
     </Box>
   );
 }

@@ -17,6 +17,9 @@ import { PushService } from '../services/push_service';
 import { conversationOf, entryOf } from '../ui/chat_list';
 import { useChatService } from '../ui/chat_state';
 import { firstUnreadIndex, startsNewDay } from '../ui/conversation';
+import { useShownBeside } from '../ui/app_frame';
+import { holdAtNewest } from '../ui/hold_at_newest';
+import { useEscape, useSeenWhileShown } from '../ui/screen_hooks';
 import { showSheet, type SheetEntry } from '../ui/dialogs';
 import { useAlive } from '../ui/alive';
 import { copyText, hapticTick } from '../ui/system';
@@ -33,7 +36,7 @@ const HIGHLIGHT_MS = 1600;
 
 /** Opens the conversation as a new screen. */
 export function openChat(contact: Contact, jumpToId?: string): void {
-  void nav.push(<ChatScreen contact={contact} jumpToId={jumpToId} />, 'chat');
+  void nav.pushDetail(<ChatScreen contact={contact} jumpToId={jumpToId} />, 'chat');
 }
 
 /**
@@ -54,6 +57,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   const conversation = conversationOf(chat.messages, peerId);
   const trust = chat.trustOf(peerId);
 
+  useShownBeside(peerId);
   const [readBoundary] = useState(() => entryOf(chat.lastRead, peerId) ?? 0);
   const [showUnreadDivider, setShowUnreadDivider] = useState(true);
   const [highlightId, setHighlightId] = useState<string | null>(null);
@@ -65,6 +69,8 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   const list = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const endHold = useRef<(() => void) | null>(null);
+  const composerInput = useRef<HTMLTextAreaElement>(null);
   const latest = useRef(conversation);
   latest.current = conversation;
 
@@ -74,6 +80,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
       showMessage('Die Nachricht gibt es nicht mehr');
       return;
     }
+    endHold.current?.();
     const height = scroller.current?.clientHeight ?? 0;
     list.current?.scrollToIndex({ index, align: 'end', behavior: 'smooth', offset: Math.round(height * 0.35) });
     setHighlightId(id);
@@ -94,9 +101,21 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
       clearTimeout(dividerTimer);
       cancelAnimationFrame(frame);
       if (highlightTimer.current) clearTimeout(highlightTimer.current);
+      endHold.current?.();
       void ChatService.instance.markRead(peerId);
     };
   }, [peerId, jumpToId, jumpTo]);
+
+  // Read while it is on screen, so a closed tab or a reload does not count seen messages again;
+  // the unread divider keeps the boundary the screen opened with.
+  useSeenWhileShown(conversation.length, () => void ChatService.instance.markRead(peerId));
+  // Escape drops the reply first, then leaves the chat.
+  useEscape(() => (replyTo ? setReplyTo(null) : nav.pop()));
+
+  const reply = (m: ChatMessage) => {
+    setReplyTo(m);
+    requestAnimationFrame(() => composerInput.current?.focus());
+  };
 
   const send = async () => {
     const body = text.trim();
@@ -119,7 +138,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
 
   const messageMenu = (m: ChatMessage) => {
     hapticTick();
-    const entries: SheetEntry[] = [{ icon: <Reply />, title: 'Antworten', onSelect: () => setReplyTo(m) }];
+    const entries: SheetEntry[] = [{ icon: <Reply />, title: 'Antworten', onSelect: () => reply(m) }];
     if (m.type !== 'image' || (m.caption ?? '') !== '') {
       entries.push({
         icon: <Copy />,
@@ -167,6 +186,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           peerName={current.displayName}
           highlighted={m.id === highlightId}
           onMenu={() => messageMenu(m)}
+          onReply={() => reply(m)}
           onQuoteTap={() => m.replyToId && jumpTo(m.replyToId)}
         />
       </div>
@@ -180,19 +200,19 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         title={
           <ButtonBase
             onClick={() => void nav.push(<ContactProfileScreen contact={current} />)}
-            aria-label={`${current.displayName}, Profil öffnen`}
+            aria-label={`${current.displayName}, Ende-zu-Ende verschlüsselt, Profil öffnen`}
             sx={{ display: 'flex', gap: 1.5, justifyContent: 'flex-start', borderRadius: 2, maxWidth: '100%', py: 0.5, pr: 1 }}
           >
             <Avatar userId={current.userId} name={current.displayName} avatarPath={current.avatarPath} radius={20} />
             <Box sx={{ minWidth: 0, textAlign: 'left' }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-                <Typography component="h1" noWrap sx={{ fontWeight: 600, fontSize: 17, lineHeight: 1.2 }}>
+                <Typography component="h1" dir="auto" noWrap sx={{ fontWeight: 600, fontSize: 17, lineHeight: 1.2 }}>
                   {current.displayName}
                 </Typography>
                 {trust?.verified && <VerifiedUser color="success" sx={{ fontSize: 18 }} aria-label="Verifiziert" titleAccess="Verifiziert" />}
               </Box>
               <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block', lineHeight: 1.3 }}>
-                🔒 Ende-zu-Ende verschlüsselt
+                <span aria-hidden>🔒</span> Ende-zu-Ende verschlüsselt
               </Typography>
             </Box>
           </ButtonBase>
@@ -202,11 +222,13 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         <Virtuoso
           ref={list}
           scrollerRef={(el) => {
-            scroller.current = el instanceof HTMLElement ? el : null;
+            const next = el instanceof HTMLElement ? el : null;
+            // Once, when the list first appears: the ref is handed over again on every redraw.
+            if (next && !endHold.current && !jumpToId) endHold.current = holdAtNewest(next, latest.current.length - 1);
+            scroller.current = next;
           }}
           data={conversation as ChatMessage[]}
           computeItemKey={(_, m) => m.id}
-          initialTopMostItemIndex={{ index: Math.max(0, conversation.length - 1), align: 'end' }}
           alignToBottom
           followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
           increaseViewportBy={{ top: 400, bottom: 200 }}
@@ -233,8 +255,8 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         busy={busy}
         hasText={hasText}
         tooLong={tooLong}
-        peerBlocksVoice={current.peerBlocksVoice}
         onText={setText}
+        inputRef={composerInput}
         onSend={() => void send()}
       />
     </Box>

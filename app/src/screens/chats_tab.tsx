@@ -1,5 +1,6 @@
 import ChatBubble from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CleaningServices from '@mui/icons-material/CleaningServicesOutlined';
+import Close from '@mui/icons-material/Close';
 import CloudDone from '@mui/icons-material/CloudDone';
 import CloudOff from '@mui/icons-material/CloudOff';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
@@ -7,23 +8,26 @@ import Edit from '@mui/icons-material/Edit';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Fragment, useState } from 'react';
 import type { Contact } from '../services/chat/records';
 import { buildChatList, chatSubtitle, lastMessageOf, normalizeQuery } from '../ui/chat_list';
-import { useChatService } from '../ui/chat_state';
+import { useShownBesideList } from '../ui/app_frame';
+import { useChatLoaded, useChatService, useShowOffline } from '../ui/chat_state';
 import { confirmClearHistory, confirmDeleteContact } from '../ui/contact_actions';
 import { showSheet } from '../ui/dialogs';
 import { formatListTime } from '../ui/format';
 import { useAlive } from '../ui/alive';
+import { longPress } from '../ui/long_press';
 import { hapticTick } from '../ui/system';
-import { EmptyView, Page, TitleBar } from '../ui/layout';
+import { EmptyView, ListDivider, Page, TitleBar } from '../ui/layout';
 import { nav } from '../ui/navigation';
 import { Avatar } from '../widgets/avatar';
 import { openChat } from './chat_screen';
@@ -31,6 +35,9 @@ import { ContactProfileScreen } from './contact_profile_screen';
 
 export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
   const chat = useChatService();
+  const loaded = useChatLoaded();
+  const open = useShownBesideList();
+  const showOffline = useShowOffline(chat.connected);
   const alive = useAlive();
   const [search, setSearch] = useState('');
   const query = normalizeQuery(search);
@@ -43,7 +50,7 @@ export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
         icon: <PersonOutline />,
         title: c.displayName,
         subtitle: c.username ? `@${c.username}` : '',
-        onSelect: () => void nav.push(<ContactProfileScreen contact={c} />),
+        onSelect: () => void nav.pushDetail(<ContactProfileScreen contact={c} />),
       },
       null,
       {
@@ -70,8 +77,11 @@ export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
           actions={
             chat.connected ? (
               <CloudDone titleAccess="Verbunden" sx={{ color: 'success.main', mx: 1.5 }} />
+            ) : showOffline ? (
+              <CloudOff titleAccess="Nicht verbunden" sx={{ color: 'text.secondary', mx: 1.5 }} />
             ) : (
-              <CloudOff titleAccess="Nicht verbunden" sx={{ color: 'text.disabled', mx: 1.5 }} />
+              // Still connecting after the start: no verdict yet, only the place the icon takes.
+              <Box sx={{ width: 24, mx: 1.5 }} />
             )
           }
         />
@@ -99,12 +109,19 @@ export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
                   <Search />
                 </InputAdornment>
               ),
+              endAdornment: search !== '' && (
+                <InputAdornment position="end">
+                  <IconButton size="small" edge="end" aria-label="Suche leeren" onClick={() => setSearch('')}>
+                    <Close fontSize="small" />
+                  </IconButton>
+                </InputAdornment>
+              ),
               sx: { borderRadius: '24px', bgcolor: 'm3.surfaceContainerHigh', py: 0.5, '& input': { py: 1 } },
             },
           }}
         />
       </Box>
-      {rows.length === 0 ? (
+      {!loaded ? null : rows.length === 0 ? (
         <EmptyView
           icon={<ChatBubble />}
           title={query !== '' ? 'Nichts gefunden' : 'Noch keine Chats'}
@@ -117,49 +134,51 @@ export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
             const unread = chat.unreadCount(c.userId);
             return (
               <Fragment key={c.userId}>
-                {i > 0 && <Divider component="li" sx={{ ml: 10 }} />}
-                <ListItemButton
-                  onClick={() => openChat(c)}
-                  onContextMenu={(e) => {
-                    e.preventDefault();
-                    chatMenu(c);
-                  }}
-                  sx={{ gap: 2, py: 1.25 }}
-                >
-                  <Avatar userId={c.userId} name={c.displayName} avatarPath={c.avatarPath} radius={26} />
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-                      <Typography noWrap sx={{ flex: 1, fontWeight: 600 }}>
-                        {c.displayName}
-                      </Typography>
-                      {last && (
-                        <Typography
-                          variant="caption"
-                          sx={{ color: unread > 0 ? 'primary.main' : 'text.secondary', fontWeight: unread > 0 ? 600 : 400 }}
-                        >
-                          {formatListTime(last.sentAt)}
+                {i > 0 && <ListDivider sx={{ ml: 10 }} />}
+                <ListItem disablePadding>
+                  <ListItemButton
+                    selected={open.includes(c.userId)}
+                    aria-current={open.includes(c.userId) ? 'true' : undefined}
+                    onClick={() => openChat(c)}
+                    {...longPress(() => chatMenu(c))}
+                    sx={{ gap: 2, py: 1.25 }}
+                  >
+                    <Avatar userId={c.userId} name={c.displayName} avatarPath={c.avatarPath} radius={26} />
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+                        <Typography noWrap dir="auto" sx={{ flex: 1, fontWeight: 600, textAlign: 'start' }}>
+                          {c.displayName}
                         </Typography>
-                      )}
-                    </Box>
-                    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                      <Typography
-                        variant="body2"
-                        noWrap
-                        sx={{ flex: 1, color: unread > 0 ? 'text.primary' : 'text.secondary', fontWeight: unread > 0 ? 500 : 400 }}
-                      >
-                        {chatSubtitle(c, last)}
-                      </Typography>
-                      {unread > 0 && (
-                        <Box
-                          aria-label={`${unread} ungelesen`}
-                          sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', borderRadius: 10, px: 0.9, minWidth: 22, height: 22, fontSize: 12, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                        {last && (
+                          <Typography
+                            variant="caption"
+                            sx={{ color: unread > 0 ? 'primary.main' : 'text.secondary', fontWeight: unread > 0 ? 600 : 400 }}
+                          >
+                            {formatListTime(last.sentAt)}
+                          </Typography>
+                        )}
+                      </Box>
+                      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                        <Typography
+                          variant="body2"
+                          noWrap
+                          dir="auto"
+                          sx={{ flex: 1, textAlign: 'start', color: unread > 0 ? 'text.primary' : 'text.secondary', fontWeight: unread > 0 ? 500 : 400 }}
                         >
-                          {unread}
-                        </Box>
-                      )}
+                          {chatSubtitle(c, last)}
+                        </Typography>
+                        {unread > 0 && (
+                          <Box
+                            aria-label={`${unread} ungelesen`}
+                            sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', borderRadius: 10, px: 0.9, minWidth: 22, height: 22, fontSize: 12, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                          >
+                            {unread}
+                          </Box>
+                        )}
+                      </Box>
                     </Box>
-                  </Box>
-                </ListItemButton>
+                  </ListItemButton>
+                </ListItem>
               </Fragment>
             );
           })}

@@ -10,7 +10,6 @@ import MicOff from '@mui/icons-material/MicOff';
 import PhotoLibrary from '@mui/icons-material/PhotoLibraryOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -35,8 +34,9 @@ import { linkEntries, mediaEntries, type MediaEntry } from '../ui/conversation';
 import { showSheet } from '../ui/dialogs';
 import { formatDate } from '../ui/format';
 import { useAlive } from '../ui/alive';
+import { longPress } from '../ui/long_press';
 import { copyText, hapticTick, openInBrowser } from '../ui/system';
-import { TitleBar } from '../ui/layout';
+import { ListDivider, TitleBar } from '../ui/layout';
 import { externalUrl } from '../ui/links';
 import { showMessage } from '../ui/message_bar';
 import { nav } from '../ui/navigation';
@@ -69,9 +69,11 @@ function Empty({ icon, text }: { icon: ReactNode; text: string }) {
 
 function Heading({ children, danger = false }: { children: string; danger?: boolean }) {
   return (
-    <Typography variant="caption" component="h2" sx={{ display: 'block', px: 2, pt: 2, pb: 0.5, fontWeight: 700, color: danger ? 'error.main' : 'primary.main', letterSpacing: 0.6 }}>
-      {children}
-    </Typography>
+    <li>
+      <Typography variant="caption" component="h2" sx={{ display: 'block', px: 2, pt: 2, pb: 0.5, fontWeight: 700, color: danger ? 'error.main' : 'primary.main', letterSpacing: 0.6 }}>
+        {children}
+      </Typography>
+    </li>
   );
 }
 
@@ -133,8 +135,10 @@ export function ContactProfileScreen({ contact }: { contact: Contact }) {
   const settings = (
     <List disablePadding>
       <Heading>SICHERHEITSCODE</Heading>
-      <SafetyNumberPanel contact={current} />
-      <Divider sx={{ my: 1 }} />
+      <li>
+        <SafetyNumberPanel contact={current} />
+      </li>
+      <ListDivider sx={{ my: 1 }} />
       <Heading>FOTOS</Heading>
       <ListItem secondaryAction={
         <Select
@@ -156,7 +160,7 @@ export function ContactProfileScreen({ contact }: { contact: Contact }) {
           secondary={photoOverride === null ? `Wie überall eingestellt (${POLICY_LABEL[photoDefault]})` : POLICY_LABEL[photoOverride]}
         />
       </ListItem>
-      <Divider sx={{ my: 1 }} />
+      <ListDivider sx={{ my: 1 }} />
       <Heading>SPRACHNACHRICHTEN</Heading>
       <ListItem secondaryAction={
         <Switch
@@ -177,19 +181,23 @@ export function ContactProfileScreen({ contact }: { contact: Contact }) {
           <ListItemText primary={`${name} empfängt keine Sprachnachrichten`} secondary="Dein Mikrofon ist in diesem Chat deshalb gesperrt" />
         </ListItem>
       )}
-      <Typography variant="caption" component="p" sx={{ px: 2, pb: 1, color: 'text.secondary' }}>
+      <Typography variant="caption" component="li" sx={{ display: 'block', px: 2, pb: 1, color: 'text.secondary' }}>
         Deine Einstellung wird verschlüsselt an {name} übermittelt, damit die App dort das Mikrofon sperrt. Der Server erfährt davon nichts.
       </Typography>
-      <Divider sx={{ my: 1 }} />
+      <ListDivider sx={{ my: 1 }} />
       <Heading danger>GEFAHRENZONE</Heading>
-      <ListItemButton onClick={() => void confirmClearHistory(current, alive)}>
-        <ListItemIcon><CleaningServices /></ListItemIcon>
-        <ListItemText primary="Verlauf löschen" secondary="Nachrichten weg, Kontakt bleibt" />
-      </ListItemButton>
-      <ListItemButton onClick={() => void confirmDeleteContact(current, alive, () => nav.pop())}>
-        <ListItemIcon><DeleteOutline sx={{ color: 'error.main' }} /></ListItemIcon>
-        <ListItemText primary="Kontakt löschen" secondary="Alles weg — auch Bilder und Sprachnachrichten" slotProps={{ primary: { sx: { color: 'error.main' } } }} />
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => void confirmClearHistory(current, alive)}>
+          <ListItemIcon><CleaningServices /></ListItemIcon>
+          <ListItemText primary="Verlauf löschen" secondary="Nachrichten weg, Kontakt bleibt" />
+        </ListItemButton>
+      </ListItem>
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => void confirmDeleteContact(current, alive, () => nav.pop())}>
+          <ListItemIcon><DeleteOutline sx={{ color: 'error.main' }} /></ListItemIcon>
+          <ListItemText primary="Kontakt löschen" secondary="Alles weg — auch Bilder und Sprachnachrichten" slotProps={{ primary: { sx: { color: 'error.main' } } }} />
+        </ListItemButton>
+      </ListItem>
     </List>
   );
 
@@ -202,10 +210,7 @@ export function ContactProfileScreen({ contact }: { contact: Contact }) {
           key={`${entry.message.id}-${i}`}
           aria-label={`Bild vom ${formatDate(entry.message.sentAt)}`}
           onClick={() => mediaMenu(entry)}
-          onContextMenu={(e) => {
-            e.preventDefault();
-            mediaMenu(entry);
-          }}
+          {...longPress(() => mediaMenu(entry))}
           sx={{ aspectRatio: '1', overflow: 'hidden', bgcolor: 'm3.surfaceContainerHigh' }}
         >
           <AppImage path={entry.path} fit="cover" width="100%" height="100%" />
@@ -220,19 +225,21 @@ export function ContactProfileScreen({ contact }: { contact: Contact }) {
     <List>
       {links.map((entry, i) => (
         <Fragment key={`${entry.message.id}-${i}`}>
-          {i > 0 && <Divider component="li" />}
-          <ListItemButton onClick={() => openUrl(entry.url)}>
-            <ListItemIcon sx={{ minWidth: 52 }}>
-              <Box sx={{ width: 36, height: 36, borderRadius: '50%', bgcolor: 'm3.secondaryContainer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <LinkIcon fontSize="small" />
-              </Box>
-            </ListItemIcon>
-            <ListItemText
-              primary={entry.url}
-              secondary={`${entry.message.outgoing ? 'Du' : name} · ${formatDate(entry.message.sentAt)}`}
-              slotProps={{ primary: { noWrap: true, sx: { color: 'primary.main' } } }}
-            />
-          </ListItemButton>
+          {i > 0 && <ListDivider />}
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => openUrl(entry.url)}>
+              <ListItemIcon sx={{ minWidth: 52 }}>
+                <Box sx={{ width: 36, height: 36, borderRadius: '50%', bgcolor: 'm3.secondaryContainer', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                  <LinkIcon fontSize="small" />
+                </Box>
+              </ListItemIcon>
+              <ListItemText
+                primary={entry.url}
+                secondary={`${entry.message.outgoing ? 'Du' : name} · ${formatDate(entry.message.sentAt)}`}
+                slotProps={{ primary: { noWrap: true, sx: { color: 'primary.main' } } }}
+              />
+            </ListItemButton>
+          </ListItem>
         </Fragment>
       ))}
     </List>
@@ -242,7 +249,7 @@ export function ContactProfileScreen({ contact }: { contact: Contact }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <TitleBar
         back
-        title={<Typography component="h1" noWrap sx={{ fontWeight: 600, fontSize: 18, textAlign: 'center' }}>{name}</Typography>}
+        title={<Typography component="h1" dir="auto" noWrap sx={{ fontWeight: 600, fontSize: 18, textAlign: 'center' }}>{name}</Typography>}
         actions={
           <Tooltip title="ID kopieren">
             <IconButton

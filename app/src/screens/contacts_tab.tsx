@@ -10,7 +10,6 @@ import QrCode from '@mui/icons-material/QrCode2';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogContentText from '@mui/material/DialogContentText';
-import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -22,11 +21,12 @@ import { ApiClient } from '../services/api_client';
 import type { Contact } from '../services/chat/records';
 import { ChatService } from '../services/chat_service';
 import { AccountStorage } from '../services/storage';
-import { useChatService } from '../ui/chat_state';
+import { useChatLoaded, useChatService } from '../ui/chat_state';
 import { confirmDelete, promptText, RouteDialog, showSheet, useClose } from '../ui/dialogs';
 import { useAlive } from '../ui/alive';
+import { longPress } from '../ui/long_press';
 import { copyText, hapticTick } from '../ui/system';
-import { EmptyView, Page, TitleBar } from '../ui/layout';
+import { EmptyView, ListDivider, Page, TitleBar } from '../ui/layout';
 import { showMessage } from '../ui/message_bar';
 import { nav } from '../ui/navigation';
 import { Avatar } from '../widgets/avatar';
@@ -67,11 +67,12 @@ function InviteDialog({ code }: { code: string }) {
 
 export function ContactsTab({ ref }: { ref?: Ref<ContactsTabState> }) {
   const chat = useChatService();
+  const loaded = useChatLoaded();
   const alive = useAlive();
 
   const snack = (text: string) => alive() && showMessage(text);
   const openChatIfShown = (c: Contact) => alive() && openChat(c);
-  const openProfile = (c: Contact) => void nav.push(<ContactProfileScreen contact={c} />);
+  const openProfile = (c: Contact) => void nav.pushDetail(<ContactProfileScreen contact={c} />);
 
   const addByUsername = async () => {
     const input = await promptText('Per @username suchen', '@username', 'Suchen');
@@ -148,25 +149,22 @@ export function ContactsTab({ ref }: { ref?: Ref<ContactsTabState> }) {
         </Fab>
       }
     >
-      {chat.contacts.length === 0 ? (
+      {!loaded ? null : chat.contacts.length === 0 ? (
         <EmptyView icon={<People />} title="Noch keine Kontakte" />
       ) : (
         <List aria-label="Kontakte" sx={{ pb: 10 }}>
           {chat.contacts.map((c, i) => (
             <Fragment key={c.userId}>
-              {i > 0 && <Divider component="li" sx={{ ml: 9 }} />}
-              <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+              {i > 0 && <ListDivider sx={{ ml: 9 }} />}
+              <Box component="li" sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
                 <ListItemButton
                   onClick={() => openChat(c)}
-                  onContextMenu={(e) => {
-                    e.preventDefault();
-                    contactMenu(c);
-                  }}
+                  {...longPress(() => contactMenu(c))}
                   sx={{ gap: 2, py: 1 }}
                 >
                   <Avatar userId={c.userId} name={c.displayName} avatarPath={c.avatarPath} radius={22} />
                   <Box sx={{ minWidth: 0 }}>
-                    <Typography noWrap sx={{ fontWeight: 600 }}>
+                    <Typography noWrap dir="auto" sx={{ fontWeight: 600 }}>
                       {c.displayName}
                     </Typography>
                     <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
@@ -175,7 +173,7 @@ export function ContactsTab({ ref }: { ref?: Ref<ContactsTabState> }) {
                   </Box>
                 </ListItemButton>
                 <Tooltip title="Profil">
-                  <IconButton aria-label="Profil" onClick={() => openProfile(c)}>
+                  <IconButton aria-label={`Profil von ${c.displayName}`} onClick={() => openProfile(c)}>
                     <InfoOutlined />
                   </IconButton>
                 </Tooltip>

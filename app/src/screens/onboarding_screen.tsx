@@ -1,18 +1,24 @@
 import Lock from '@mui/icons-material/Lock';
-import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
-import { DeviceService } from '../services/device_service';
-import { checkAccountInput, registrationErrorText } from '../ui/account_input';
+import { useEffect, useRef, useState } from 'react';
+import { checkAccountInput, NAME_MAX, registrationErrorField, registrationErrorText, USERNAME_MAX, type AccountField } from '../ui/account_input';
 import { useAlive } from '../ui/alive';
-import { showMessage } from '../ui/message_bar';
+import { LimitHelper } from '../ui/field_limit';
 import { nav } from '../ui/navigation';
-import { RecoveryKeyScreen } from './recovery_key_screen';
+
+// Key generation and the key screen are loaded after the first screen is drawn (and fetched while
+// the user types), so the first visit loads only what this screen needs.
+const loadDeviceService = () => import('../services/device_service');
+const loadRecoveryKeyScreen = () => import('./recovery_key_screen');
+
+/** A username field holds at most USERNAME_MAX characters besides a leading "@". */
+function clipUsername(text: string): string {
+  return text.slice(0, USERNAME_MAX + (text.startsWith('@') ? 1 : 0));
+}
 
 export function OnboardingScreen() {
   const alive = useAlive();
@@ -20,27 +26,45 @@ export function OnboardingScreen() {
   const [username, setUsername] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The field an error is about is marked invalid and gets the focus, so the user can fix it at once.
+  const [errorField, setErrorField] = useState<AccountField | null>(null);
+  const [errorShown, setErrorShown] = useState(0);
+  const nameField = useRef<HTMLInputElement>(null);
+  const usernameField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (errorField) (errorField === 'name' ? nameField : usernameField).current?.focus();
+  }, [errorField, errorShown]);
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => void Promise.all([loadDeviceService(), loadRecoveryKeyScreen()]).catch(() => {}));
+  }, []);
+  const fail = (text: string, field: AccountField | null) => {
+    setError(text);
+    setErrorField(field);
+    setErrorShown((n) => n + 1);
+  };
+
+  const bareUsername = username.replace(/^@/, '');
 
   const start = async () => {
     const input = checkAccountInput(name, username);
     if ('error' in input) {
-      setError(input.error);
+      fail(input.error, input.field);
       return;
     }
     setBusy(true);
     setError(null);
+    setErrorField(null);
     try {
+      const [{ DeviceService }, { RecoveryKeyScreen }] = await Promise.all([loadDeviceService(), loadRecoveryKeyScreen()]);
       const { accountKey, userId } = await DeviceService.createAccount({ displayName: input.name, username: input.username });
       if (alive()) nav.replaceAll(<RecoveryKeyScreen accountKey={accountKey} userId={userId} onboarding />);
     } catch (e) {
-      if (alive()) setError(registrationErrorText(e));
+      if (alive()) fail(registrationErrorText(e), registrationErrorField(e));
     } finally {
       if (alive()) setBusy(false);
     }
   };
-
-  // Restoring with the account key arrives with its own screen; until then the button says so.
-  const restore = () => showMessage('Wiederherstellen mit Schlüssel gibt es in dieser Version noch nicht');
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
@@ -70,16 +94,21 @@ export function OnboardingScreen() {
           onChange={(e) => setName(e.target.value)}
           disabled={busy}
           autoComplete="name"
-          slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+          inputRef={nameField}
+          error={errorField === 'name'}
+          helperText={<LimitHelper length={name.length} max={NAME_MAX} />}
+          slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: NAME_MAX, dir: 'auto' } }}
         />
         <TextField
           label="@username (optional)"
-          helperText="Damit können Freunde dich finden"
+          helperText={<LimitHelper length={bareUsername.length} max={USERNAME_MAX} hint="Damit können Freunde dich finden" />}
           value={username}
-          onChange={(e) => setUsername(e.target.value)}
+          onChange={(e) => setUsername(clipUsername(e.target.value))}
           disabled={busy}
           autoComplete="username"
-          slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
+          inputRef={usernameField}
+          error={errorField === 'username'}
+          slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false, maxLength: USERNAME_MAX + 1 } }}
         />
         {error && (
           <Typography role="alert" sx={{ color: 'error.main' }}>
@@ -89,14 +118,6 @@ export function OnboardingScreen() {
         <Button type="submit" variant="contained" size="large" disabled={busy} sx={{ minHeight: 48 }}>
           {busy ? <CircularProgress size={22} aria-label="Konto wird erstellt" /> : "Los geht's"}
         </Button>
-        <Divider sx={{ mt: 2 }} />
-        <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>Schon ein Konto?</Typography>
-        <Button variant="outlined" startIcon={<QrCodeScanner />} disabled={busy} onClick={restore} sx={{ minHeight: 48 }}>
-          Mit Schlüssel wiederherstellen
-        </Button>
-        <Typography variant="caption" sx={{ textAlign: 'center', color: 'text.secondary' }}>
-          QR-Code scannen oder aus der Galerie wählen
-        </Typography>
       </Box>
     </Box>
   );

@@ -6,7 +6,6 @@ import AlternateEmail from '@mui/icons-material/AlternateEmail';
 import Badge from '@mui/icons-material/BadgeOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -17,11 +16,11 @@ import { useCallback, useEffect, useState } from 'react';
 import { ApiClient } from '../services/api_client';
 import { ChatService } from '../services/chat_service';
 import { AccountStorage } from '../services/storage';
-import { profileChangeErrorText } from '../ui/account_input';
+import { NAME_MAX, profileChangeErrorText, USERNAME_MAX } from '../ui/account_input';
 import { promptText } from '../ui/dialogs';
 import { useAlive } from '../ui/alive';
 import { copyText } from '../ui/system';
-import { Page, TitleBar } from '../ui/layout';
+import { ListDivider, Page, TitleBar } from '../ui/layout';
 import { showMessage } from '../ui/message_bar';
 import { Avatar } from '../widgets/avatar';
 
@@ -58,18 +57,24 @@ export function ProfileTab() {
       isUsername ? '@username ändern' : 'Namen ändern',
       isUsername ? 'nur a-z, 0-9, _' : 'Dein Name',
       'Speichern',
-      { initial: isUsername ? (profile.username ?? '') : profile.displayName, prefix: isUsername ? '@' : undefined },
+      {
+        initial: isUsername ? (profile.username ?? '') : profile.displayName,
+        prefix: isUsername ? '@' : undefined,
+        maxLength: isUsername ? USERNAME_MAX : NAME_MAX,
+      },
     );
-    if (!text) return;
+    // The field already shows the "@"; one typed in front of the name is that one.
+    const answer = isUsername ? text?.replace(/^@/, '') : text;
+    if (!answer) return;
     try {
       const token = await AccountStorage.token();
       if (!token) throw new Error('no token stored');
-      const answer = await ApiClient.updateProfile(
+      const saved = await ApiClient.updateProfile(
         token,
-        isUsername ? { username: text.toLowerCase() } : { displayName: text },
+        isUsername ? { username: answer.toLowerCase() } : { displayName: answer },
       );
-      const displayName = typeof answer.displayName === 'string' ? answer.displayName : profile.displayName;
-      const username = typeof answer.username === 'string' ? answer.username : null;
+      const displayName = typeof saved.displayName === 'string' ? saved.displayName : profile.displayName;
+      const username = typeof saved.username === 'string' ? saved.username : null;
       await AccountStorage.saveProfile(displayName, username);
       await load();
       void ChatService.instance.broadcastProfile();
@@ -93,39 +98,47 @@ export function ProfileTab() {
     <Page bar={<TitleBar title="Profil" />}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, pt: 2, pb: 2 }}>
         <Avatar userId={profile.userId ?? ''} name={profile.displayName} avatarPath={profile.avatarPath} radius={52} />
-        <Typography variant="h5" sx={{ fontWeight: 700, mt: 1 }} data-testid="own-name">
+        <Typography variant="h5" dir="auto" sx={{ fontWeight: 700, mt: 1, px: 3, textAlign: 'center', overflowWrap: 'anywhere', maxWidth: '100%' }} data-testid="own-name">
           {profile.displayName}
         </Typography>
         {profile.username && <Typography sx={{ color: 'text.secondary' }}>@{profile.username}</Typography>}
       </Box>
       <List>
-        <ListItemButton onClick={() => void edit('displayName')}>
-          <ListItemIcon><Badge /></ListItemIcon>
-          <ListItemText primary="Name" secondary={profile.displayName} />
-          <Edit sx={{ color: 'text.secondary' }} />
-        </ListItemButton>
-        <ListItemButton onClick={() => void edit('username')}>
-          <ListItemIcon><AlternateEmail /></ListItemIcon>
-          <ListItemText primary="Username" secondary={profile.username ? `@${profile.username}` : 'Nicht gesetzt — so finden dich Freunde'} />
-          <Edit sx={{ color: 'text.secondary' }} />
-        </ListItemButton>
-        <Divider sx={{ my: 1 }} />
-        <Typography variant="caption" component="h2" sx={{ display: 'block', px: 2, py: 0.5, fontWeight: 700, color: 'primary.main', letterSpacing: 0.6 }}>
-          SICHERHEIT
-        </Typography>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void edit('displayName')}>
+            <ListItemIcon><Badge /></ListItemIcon>
+            <ListItemText primary="Name" secondary={<bdi>{profile.displayName}</bdi>} />
+            <Edit sx={{ color: 'text.secondary' }} />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void edit('username')}>
+            <ListItemIcon><AlternateEmail /></ListItemIcon>
+            <ListItemText primary="Username" secondary={profile.username ? `@${profile.username}` : 'Nicht gesetzt — so finden dich Freunde'} />
+            <Edit sx={{ color: 'text.secondary' }} />
+          </ListItemButton>
+        </ListItem>
+        <ListDivider sx={{ my: 1 }} />
+        <li>
+          <Typography variant="caption" component="h2" sx={{ display: 'block', px: 2, py: 0.5, fontWeight: 700, color: 'primary.main', letterSpacing: 0.6 }}>
+            SICHERHEIT
+          </Typography>
+        </li>
         <ListItem>
           <ListItemIcon><Lock /></ListItemIcon>
           <ListItemText primary="Ende-zu-Ende verschlüsselt" secondary="Signal-Protokoll. Deine Schlüssel liegen nur auf diesem Gerät — der Server kann nichts mitlesen." />
         </ListItem>
-        <ListItemButton onClick={() => void copyText(profile.userId ?? '').then(() => alive() && showMessage('ID kopiert'))}>
-          <ListItemIcon><Fingerprint /></ListItemIcon>
-          <ListItemText
-            primary="Deine ID"
-            secondary={profile.userId ?? '—'}
-            slotProps={{ secondary: { sx: { fontFamily: 'monospace', fontSize: 12, wordBreak: 'break-all' } } }}
-          />
-          <ContentCopy sx={{ color: 'text.secondary' }} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void copyText(profile.userId ?? '').then(() => alive() && showMessage('ID kopiert'))}>
+            <ListItemIcon><Fingerprint /></ListItemIcon>
+            <ListItemText
+              primary="Deine ID"
+              secondary={profile.userId ?? '—'}
+              slotProps={{ secondary: { sx: { fontFamily: 'monospace', fontSize: 12, wordBreak: 'break-all' } } }}
+            />
+            <ContentCopy sx={{ color: 'text.secondary' }} />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Page>
   );

@@ -1,11 +1,13 @@
 import Download from '@mui/icons-material/Download';
 import MailOutline from '@mui/icons-material/MailOutlined';
+import Print from '@mui/icons-material/PrintOutlined';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { toBlob } from 'html-to-image';
 import { useEffect, useRef, useState } from 'react';
 import { port } from '../platform/platform';
@@ -14,12 +16,30 @@ import { AccountStorage } from '../services/storage';
 import { useAlive } from '../ui/alive';
 import { copyText } from '../ui/system';
 import { TitleBar } from '../ui/layout';
-import { showMessage } from '../ui/message_bar';
+import { KEEP_CLEAR, showMessage } from '../ui/message_bar';
 import { nav } from '../ui/navigation';
 import { QrCode } from '../widgets/qr_code';
 import { AppShell } from './app_shell';
 
 const FILE_NAME = 'vestrolink-schluessel.png';
+
+/** Printed, the page shows the key card alone, at the top left of the sheet. */
+const PRINT_CARD_ONLY = {
+  '@media print': {
+    'body *': { visibility: 'hidden' },
+    '[data-testid=key-card], [data-testid=key-card] *': { visibility: 'visible' },
+    '[data-testid=key-card]': { position: 'fixed', left: 0, top: 0, boxShadow: 'none !important' },
+  },
+};
+
+/** Whether the browser can hand a picture to the system's share sheet (mail, print, messengers). */
+function canShareFiles(): boolean {
+  try {
+    return navigator.canShare?.({ files: [new File([new Uint8Array(1)], FILE_NAME, { type: 'image/png' })] }) === true;
+  } catch {
+    return false;
+  }
+}
 
 /** Hands a file to the browser as a download (the web's way of putting a picture into the gallery). */
 function download(file: Blob, name: string): void {
@@ -55,14 +75,13 @@ export function RecoveryKeyScreen({ accountKey, userId, onboarding }: { accountK
     return new File([blob], FILE_NAME, { type: 'image/png' });
   };
 
+  // The browser saves the picture as a download, and says so; whether the key is safe now only the
+  // user can tell, so the box below stays theirs to tick.
   const saveToGallery = async () => {
     setBusy(true);
     try {
       download(await renderPng(), FILE_NAME);
-      if (alive()) {
-        setSaved(true);
-        showMessage('Schlüssel in der Galerie gespeichert');
-      }
+      if (alive()) showMessage('Schlüssel als Bild heruntergeladen');
     } catch {
       if (alive()) showMessage('Speichern fehlgeschlagen');
     } finally {
@@ -79,17 +98,12 @@ export function RecoveryKeyScreen({ accountKey, userId, onboarding }: { accountK
         title: 'Mein VestroLink-Schlüssel',
         text: `Mit diesem QR-Code kommst du wieder in dein VestroLink-Konto — auch auf einem neuen Gerät. Bewahre ihn sicher auf.\n\nZum Abtippen: ${code}`,
       };
-      if (navigator.canShare?.(data)) {
-        try {
-          await navigator.share(data);
-        } catch (e) {
-          // Closing the share sheet without choosing is the user's answer, not a failure.
-          if (!(e instanceof DOMException && e.name === 'AbortError')) throw e;
-        }
-      } else {
-        download(file, FILE_NAME);
+      try {
+        await navigator.share(data);
+      } catch (e) {
+        // Closing the share sheet without choosing is the user's answer, not a failure.
+        if (!(e instanceof DOMException && e.name === 'AbortError')) throw e;
       }
-      if (alive()) setSaved(true);
     } catch {
       if (alive()) showMessage('Teilen fehlgeschlagen');
     } finally {
@@ -99,13 +113,13 @@ export function RecoveryKeyScreen({ accountKey, userId, onboarding }: { accountK
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+      <GlobalStyles styles={PRINT_CARD_ONLY} />
       <TitleBar title="Dein Schlüssel" back={!onboarding} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
         <Box
           ref={card}
           role="button"
           tabIndex={0}
-          aria-label="Schlüssel-Karte, tippen zum Kopieren"
           data-testid="key-card"
           onClick={() => void copyText(code).then(() => alive() && showMessage('Code kopiert'))}
           onKeyDown={(e) => e.key === 'Enter' && void copyText(code).then(() => alive() && showMessage('Code kopiert'))}
@@ -134,13 +148,20 @@ export function RecoveryKeyScreen({ accountKey, userId, onboarding }: { accountK
         </Box>
         <Box sx={{ width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
           <Button variant="contained" startIcon={<Download />} disabled={busy} onClick={() => void saveToGallery()}>
-            Als Bild speichern
+            Als Bild herunterladen
           </Button>
-          <Button variant="outlined" startIcon={<MailOutline />} disabled={busy} onClick={() => void share()}>
-            Per Mail an mich selbst / drucken
-          </Button>
+          {canShareFiles() ? (
+            <Button variant="outlined" startIcon={<MailOutline />} disabled={busy} onClick={() => void share()}>
+              Per Mail an mich selbst / drucken
+            </Button>
+          ) : (
+            // Without a share sheet the browser prints: the print view holds the card alone.
+            <Button variant="outlined" startIcon={<Print />} disabled={busy} onClick={() => window.print()}>
+              Drucken
+            </Button>
+          )}
           {onboarding && (
-            <>
+            <Box {...KEEP_CLEAR} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
               <Divider sx={{ my: 1 }} />
               <FormControlLabel
                 control={<Checkbox checked={saved} onChange={(e) => setSaved(e.target.checked)} />}
@@ -149,7 +170,7 @@ export function RecoveryKeyScreen({ accountKey, userId, onboarding }: { accountK
               <Button variant="contained" disabled={!saved} onClick={() => nav.replaceAll(<AppShell />)}>
                 Weiter zu VestroLink
               </Button>
-            </>
+            </Box>
           )}
         </Box>
       </Box>

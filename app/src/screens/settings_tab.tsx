@@ -61,11 +61,13 @@ function Section({ title }: { title: string }) {
 /** A row that opens something: symbol, title, subtitle and a forward arrow. */
 function ForwardRow({ icon, title, subtitle, onClick }: { icon: ReactNode; title: string; subtitle: string; onClick: () => void }) {
   return (
-    <ListItemButton onClick={onClick}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }} />
-      <ChevronRight sx={{ color: 'text.secondary' }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={title} secondary={subtitle} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }} />
+        <ChevronRight sx={{ color: 'text.secondary' }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -123,12 +125,14 @@ function NotificationRows() {
           slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', pr: fine ? 0 : 10 } } }}
         />
       </ListItem>
-      <ListItemButton onClick={() => void test()}>
-        <ListItemIcon>
-          <SendToMobile />
-        </ListItemIcon>
-        <ListItemText primary="Test-Benachrichtigung" secondary="App danach schließen — kommt sie an?" />
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => void test()}>
+          <ListItemIcon>
+            <SendToMobile />
+          </ListItemIcon>
+          <ListItemText primary="Test-Benachrichtigung" secondary="App danach schließen — kommt sie an?" />
+        </ListItemButton>
+      </ListItem>
     </List>
   );
 }
@@ -294,7 +298,7 @@ export function SettingsTab() {
       showMessage('Auf diesem Gerät liegt kein Konto-Schlüssel');
       return;
     }
-    void nav.push(<RecoveryKeyScreen accountKey={new AccountKey(fromBase64(secret))} userId={userId} onboarding={false} />);
+    void nav.pushDetail(<RecoveryKeyScreen accountKey={new AccountKey(fromBase64(secret))} userId={userId} onboarding={false} />);
   };
 
   const changePhotos = (policy: SavePhotos) => {
@@ -404,7 +408,7 @@ export function SettingsTab() {
           <ListItemText primary="Diagnose an den Server senden" secondary="Verbindungs- und Benachrichtigungsereignisse, nie Nachrichteninhalte" sx={{ pr: 6 }} />
         </ListItem>
       </List>
-      <Typography variant="caption" sx={{ mt: 'auto', py: 2, textAlign: 'center', color: 'm3.outline' }}>
+      <Typography variant="caption" sx={{ mt: 'auto', py: 2, textAlign: 'center', color: 'text.secondary' }}>
         🔒 Ende-zu-Ende verschlüsselt
       </Typography>
     </Page>

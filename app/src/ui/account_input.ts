@@ -2,15 +2,26 @@ import { ApiException } from '../services/api_client';
 
 const USERNAME = /^[a-z0-9_]{3,24}$/;
 
-export type AccountInput = { name: string; username: string | null } | { error: string };
+/** The longest display name the server takes (after trimming), in UTF-16 code units like a text field counts. */
+export const NAME_MAX = 64;
+/** The longest username, without its "@". */
+export const USERNAME_MAX = 24;
 
-/** The onboarding fields as they are registered, or the text that says what is wrong with them. */
+/** Which onboarding field a failure is about, so the screen can mark it and move the focus there. */
+export type AccountField = 'name' | 'username';
+
+export type AccountInput = { name: string; username: string | null } | { error: string; field: AccountField };
+
+/**
+ * The onboarding fields as they are registered, or the text that says what is wrong with them.
+ * The field's label shows an "@" in front of the username, so one typed "@" is taken as that one.
+ */
 export function checkAccountInput(nameField: string, usernameField: string): AccountInput {
   const name = nameField.trim();
-  const username = usernameField.trim().toLowerCase();
-  if (name === '') return { error: 'Sag uns wenigstens, wie du heißt 🙂' };
+  const username = usernameField.trim().toLowerCase().replace(/^@/, '');
+  if (name === '') return { error: 'Sag uns wenigstens, wie du heißt 🙂', field: 'name' };
   if (username !== '' && !USERNAME.test(username)) {
-    return { error: 'Username: 3–24 Zeichen, nur Kleinbuchstaben, Zahlen, _' };
+    return { error: 'Username: 3–24 Zeichen, nur Kleinbuchstaben, Zahlen, _', field: 'username' };
   }
   return { name, username: username === '' ? null : username };
 }
@@ -23,6 +34,11 @@ export function registrationErrorText(error: unknown): string {
       : 'Das hat nicht geklappt. Versuch es gleich nochmal.';
   }
   return 'Keine Verbindung zum Server.';
+}
+
+/** The field a failed registration is about, if it is about one. */
+export function registrationErrorField(error: unknown): AccountField | null {
+  return error instanceof ApiException && error.error === 'username_taken' ? 'username' : null;
 }
 
 /** What a failed name or username change tells the user. */

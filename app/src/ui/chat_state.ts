@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ChatService } from '../services/chat_service';
 
 const subscribe = (onChange: () => void) => ChatService.instance.addListener(onChange);
@@ -8,4 +8,39 @@ const snapshot = () => ChatService.instance.version;
 export function useChatService(): ChatService {
   useSyncExternalStore(subscribe, snapshot);
   return ChatService.instance;
+}
+
+let loaded: Promise<void> | null = null;
+let loadedNow = false;
+
+/** False until the chat service has loaded its state: until then an empty list only means "not yet". */
+export function useChatLoaded(): boolean {
+  const [done, setDone] = useState(loadedNow);
+  useEffect(() => {
+    if (done) return;
+    let shown = true;
+    loaded ??= ChatService.instance.init().then(() => {
+      loadedNow = true;
+    });
+    void loaded.then(() => shown && setDone(true), () => shown && setDone(true));
+    return () => {
+      shown = false;
+    };
+  }, [done]);
+  return done;
+}
+
+/** How long the connection may take after start before the tab shows it as missing. */
+export const CONNECT_GRACE_MS = 3000;
+
+/** Whether to show "not connected": once the connection was up, or when the first try takes long. */
+export function useShowOffline(connected: boolean): boolean {
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setLate(true), CONNECT_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const [wasConnected, setWasConnected] = useState(connected);
+  if (connected && !wasConnected) setWasConnected(true);
+  return !connected && (late || wasConnected);
 }

@@ -12,6 +12,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import { useState, type ReactNode } from 'react';
+import { LimitHelper } from './field_limit';
 import { nav, useRoute } from './navigation';
 
 /** A dialog drawn in its own route: closing it pops the route with a result. */
@@ -74,6 +75,7 @@ export function confirmDelete(title: string, message: string): Promise<boolean> 
 }
 
 interface PromptOptions {
+  /** Shown in front of the text, e.g. "@". */
   prefix?: string;
   initial?: string;
   /** A visible label; without one the hint names the field. */
@@ -81,9 +83,11 @@ interface PromptOptions {
   /** The placeholder, when it differs from the name. */
   hint?: string;
   inputType?: 'text' | 'url';
+  /** Longest answer; the field counts and stops there. */
+  maxLength?: number;
 }
 
-function Prompt({ title, name, action, prefix, initial = '', label, hint, inputType = 'text' }: PromptOptions & { title: string; name: string; action: string }) {
+function Prompt({ title, name, action, prefix, initial = '', label, hint, inputType = 'text', maxLength }: PromptOptions & { title: string; name: string; action: string }) {
   const close = useClose();
   const [text, setText] = useState(initial);
   const submit = () => close(text.trim());
@@ -106,8 +110,17 @@ function Prompt({ title, name, action, prefix, initial = '', label, hint, inputT
         placeholder={hint ?? name}
         value={text}
         onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => e.key === 'Enter' && submit()}
-        slotProps={{ htmlInput: { 'aria-label': name }, input: prefix ? { startAdornment: prefix } : undefined }}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+          // Without this the same key press would also activate whatever gets the focus next.
+          e.preventDefault();
+          submit();
+        }}
+        helperText={maxLength ? <LimitHelper length={text.length} max={maxLength} /> : undefined}
+        slotProps={{
+          htmlInput: { 'aria-label': name, dir: 'auto', ...(maxLength ? { maxLength } : {}) },
+          input: prefix ? { startAdornment: prefix } : undefined,
+        }}
       />
     </RouteDialog>
   );
@@ -130,12 +143,21 @@ export interface SheetEntry {
 /** A sheet from the bottom; `null` entries are dividers. Choosing an entry closes the sheet first. */
 function Sheet({ entries }: { entries: (SheetEntry | null)[] }) {
   const route = useRoute();
+  // An entry leads somewhere else (a dialog, a screen): the focus must not go back to the button
+  // that opened the sheet, where the next dialog would find it and return it, or a key press meant
+  // for the next view would open the sheet again. Only a sheet closed without a choice gives the
+  // focus back.
+  const [opener] = useState(() => document.activeElement);
   return (
     <Drawer
       anchor="bottom"
       open={route.open}
-      onClose={() => nav.remove(route.id)}
-      slotProps={{ paper: { sx: { maxWidth: 430, mx: 'auto', pb: 2, pt: 1 } } }}
+      disableRestoreFocus
+      onClose={() => {
+        nav.remove(route.id);
+        requestAnimationFrame(() => opener instanceof HTMLElement && opener.isConnected && opener.focus());
+      }}
+      slotProps={{ paper: { 'aria-label': 'Menü', sx: { maxWidth: 430, mx: 'auto', pb: 2, pt: 1 } } as object }}
     >
       <List role="menu">
         {entries.map((e, i) =>

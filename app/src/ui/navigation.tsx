@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 
 type Layer = 'app' | 'root';
 type Kind = 'screen' | 'overlay';
@@ -61,6 +61,17 @@ export class Navigator {
     return this.add<T>('screen', 'app', element, { tag });
   }
 
+  /**
+   * Opens a screen from the list of the first screen (a chat, a profile): in the wide layout it
+   * takes the place of whatever stood beside the list, else it goes on top like `push`.
+   */
+  pushDetail<T>(element: ReactNode, tag?: string): Promise<T | undefined> {
+    if (this.split) {
+      for (const r of this.live.filter((r) => r.layer === 'app').slice(1)) this.drop(r, undefined, false);
+    }
+    return this.push<T>(element, tag);
+  }
+
   /** Pushes a dialog or sheet over the current screen. */
   pushOverlay<T>(element: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
     return this.add<T>('overlay', 'app', element, options);
@@ -104,6 +115,22 @@ export class Navigator {
     this.drop(route, result, true);
     this.changed();
   }
+
+  /** Whether nothing lies above the route: no screen, dialog or sheet. */
+  isTop(id: number): boolean {
+    return this.topLive()?.id === id;
+  }
+
+  /** Whether a screen is on view: the topmost app screen (dialogs above it leave it in view), or the list beside it. */
+  isShown(id: number): boolean {
+    const live = this.live;
+    if (live.some((r) => r.layer === 'root')) return false;
+    const screens = live.filter((r) => r.kind === 'screen');
+    return screens[screens.length - 1]?.id === id || (this.split && screens[0]?.id === id);
+  }
+
+  /** True while the wide layout shows the first screen (the tabs) beside the others. */
+  split = false;
 
   /** The tag of the topmost app screen. */
   topScreenTag(): string | undefined {
@@ -212,21 +239,39 @@ export function useRoute(): RouteInfo {
   return useContext(RouteContext);
 }
 
-/** Draws the stack; screens below the topmost one stay mounted (keeping their state) but hidden. */
-export function NavigatorView() {
+/** The wide layout: the first screen as a list at the left, the others beside it. */
+export interface SplitPanes {
+  /** CSS width of the list pane. */
+  listWidth: string;
+  /** What stands beside the list while nothing is opened from it. */
+  placeholder: ReactNode;
+}
+
+/**
+ * Draws the stack; screens below the topmost one stay mounted (keeping their state) but hidden.
+ * With `split`, the first screen stays in view at the left and every other screen is drawn beside it.
+ */
+export function NavigatorView({ split }: { split?: SplitPanes }) {
   useSyncExternalStore(nav.subscribe, nav.getVersion);
   useEffect(() => nav.bindHistory(), []);
   const routes = nav.drawn;
   const screens = routes.filter((r) => r.kind === 'screen' && !r.closing && r.layer === 'app');
   const topApp = screens[screens.length - 1];
+  const base = screens[0];
   const rootScreens = routes.filter((r) => r.layer === 'root');
+  const pane = (r: Route): CSSProperties =>
+    !split || r.layer === 'root'
+      ? { inset: 0 }
+      : r === base
+        ? { top: 0, bottom: 0, left: 0, width: split.listWidth }
+        : { top: 0, bottom: 0, left: split.listWidth, right: 0 };
   const view = (r: Route, visible: boolean) => (
     <RouteContext.Provider key={r.id} value={{ id: r.id, open: !r.closing }}>
       {r.kind === 'screen' ? (
         <div
           className="vl-screen"
           aria-hidden={!visible}
-          style={{ position: 'absolute', inset: 0, visibility: visible ? 'inherit' : 'hidden', display: 'flex', flexDirection: 'column' }}
+          style={{ position: 'absolute', ...pane(r), visibility: visible ? 'inherit' : 'hidden', display: 'flex', flexDirection: 'column' }}
         >
           {r.element}
         </div>
@@ -238,7 +283,10 @@ export function NavigatorView() {
   const topIndex = topApp ? routes.indexOf(topApp) : 0;
   return (
     <>
-      {routes.filter((r) => r.layer === 'app').map((r) => view(r, r === topApp || (r.kind === 'overlay' && routes.indexOf(r) > topIndex)))}
+      {routes.filter((r) => r.layer === 'app').map((r) => view(r, r === topApp || (!!split && r === base) || (r.kind === 'overlay' && routes.indexOf(r) > topIndex)))}
+      {split && screens.length === 1 && (
+        <div style={{ position: 'absolute', top: 0, bottom: 0, left: split.listWidth, right: 0, display: 'flex' }}>{split.placeholder}</div>
+      )}
       {rootScreens.length > 0 && (
         <div style={{ position: 'fixed', inset: 0, zIndex: 1500 }}>{rootScreens.map((r, i) => view(r, i === rootScreens.length - 1))}</div>
       )}

@@ -2,11 +2,11 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
-import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useMemo, type ReactNode } from 'react';
+import { M3_PALETTE } from './m3_palette';
 
 /** The Material 3 colour roles the screens use beyond MUI's own palette. */
 export interface M3Colors {
@@ -40,42 +40,12 @@ declare module '@mui/material/styles' {
   }
 }
 
-const SEED_COLOR = 0xff3d5afe;
 const FONT = ['Roboto', 'system-ui', '-apple-system', '"Segoe UI"', 'Helvetica', 'Arial', 'sans-serif'].join(',');
 
 export type Mode = 'light' | 'dark';
 
-function m3Colors(mode: Mode): M3Colors {
-  const theme = themeFromSourceColor(SEED_COLOR);
-  const s = theme.schemes[mode];
-  const n = theme.palettes.neutral;
-  const hex = hexFromArgb;
-  const tones = mode === 'light' ? [96, 94, 92, 90] : [10, 12, 17, 22];
-  return {
-    primary: hex(s.primary),
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    surface: hex(s.surface),
-    onSurface: hex(s.onSurface),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    surfaceContainerLow: hex(n.tone(tones[0])),
-    surfaceContainer: hex(n.tone(tones[1])),
-    surfaceContainerHigh: hex(n.tone(tones[2])),
-    surfaceContainerHighest: hex(n.tone(tones[3])),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-  };
-}
-
 export function createAppTheme(mode: Mode): Theme {
-  const c = m3Colors(mode);
+  const c = M3_PALETTE[mode];
   return createTheme({
     palette: {
       mode,

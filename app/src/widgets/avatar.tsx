@@ -45,9 +45,12 @@ export function Avatar({ userId, name, avatarPath, radius }: {
         fontSize: radius * 0.7,
         lineHeight: 1,
         userSelect: 'none',
+        // The initials are decoration beside the written name (the circle is hidden from screen
+        // readers): drawn as generated content, white on the palette colour.
+        '& [data-initials]::before': { content: 'attr(data-initials)' },
       }}
     >
-      {url ? <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : initials(name)}
+      {url ? <img src={url} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : <span data-initials={initials(name)} />}
     </Box>
   );
 }

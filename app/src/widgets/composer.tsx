@@ -1,14 +1,13 @@
-import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternateOutlined';
 import Close from '@mui/icons-material/Close';
-import Mic from '@mui/icons-material/Mic';
-import MicOff from '@mui/icons-material/MicOff';
 import Send from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { Ref } from 'react';
 import type { ChatMessage } from '../services/chat/records';
 import { ChatService } from '../services/chat_service';
+import { KEEP_CLEAR } from '../ui/message_bar';
 import { AppImage } from './app_image';
 
 /** Which message is being answered, above the composer. */
@@ -24,9 +23,9 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body2" sx={{ fontWeight: 700, color: 'primary.main' }} noWrap>
-          Antwort an {replyTo.outgoing ? 'dich selbst' : peerName}
+          Antwort an <bdi>{replyTo.outgoing ? 'dich selbst' : peerName}</bdi>
         </Typography>
-        <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+        <Typography variant="body2" dir="auto" noWrap sx={{ color: 'text.secondary' }}>
           {ChatService.previewOf(replyTo)}
         </Typography>
       </Box>
@@ -38,30 +37,28 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
 }
 
 /**
- * Attach button, text field and the action button. Images and voice messages are sent by later
- * parts of the app; until then their buttons are shown switched off.
+ * The text field and the send button. Attaching images and recording voice messages join the row
+ * with the parts of the app that send them; until then the row offers only what works.
  */
-export function ComposerRow({ text, busy, hasText, tooLong, peerBlocksVoice, onText, onSend }: {
+export function ComposerRow({ text, busy, hasText, tooLong, onText, onSend, inputRef }: {
   text: string;
   busy: boolean;
   hasText: boolean;
   /** The text is longer than a message may be: it cannot be sent, and the field says so. */
   tooLong: boolean;
-  peerBlocksVoice: boolean;
   onText: (text: string) => void;
   onSend: () => void;
+  inputRef?: Ref<HTMLTextAreaElement>;
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1, bgcolor: 'background.default' }}>
-      <IconButton aria-label="Bild anhängen" disabled sx={{ mb: 0.25 }}>
-        <AddPhotoAlternate />
-      </IconButton>
+    <Box {...KEEP_CLEAR} sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1, bgcolor: 'background.default' }}>
       <TextField
         fullWidth
         multiline
         minRows={1}
         maxRows={4}
         placeholder="Nachricht…"
+        inputRef={inputRef}
         value={text}
         error={tooLong}
         helperText={tooLong ? 'Die Nachricht ist zu lang.' : undefined}
@@ -73,29 +70,19 @@ export function ComposerRow({ text, busy, hasText, tooLong, peerBlocksVoice, onT
           }
         }}
         slotProps={{
-          htmlInput: { 'aria-label': 'Nachricht', enterKeyHint: 'send' },
+          htmlInput: { 'aria-label': 'Nachricht', enterKeyHint: 'send', dir: 'auto' },
           input: { sx: { borderRadius: '24px', py: 1.25, px: 2, bgcolor: 'm3.surfaceContainerHigh' } },
         }}
         sx={{ '& fieldset': { borderColor: 'divider' } }}
       />
-      {hasText ? (
-        <IconButton
-          aria-label="Senden"
-          onClick={onSend}
-          disabled={busy || tooLong}
-          sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48, '&:hover': { bgcolor: 'primary.dark' }, '&.Mui-disabled': { bgcolor: 'action.disabledBackground' } }}
-        >
-          <Send />
-        </IconButton>
-      ) : (
-        <IconButton
-          aria-label="Sprachnachricht aufnehmen"
-          disabled
-          sx={{ bgcolor: 'action.disabledBackground', width: 48, height: 48 }}
-        >
-          {peerBlocksVoice ? <MicOff /> : <Mic />}
-        </IconButton>
-      )}
+      <IconButton
+        aria-label="Senden"
+        onClick={onSend}
+        disabled={busy || !hasText || tooLong}
+        sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 48, height: 48, '&:hover': { bgcolor: 'primary.dark' }, '&.Mui-disabled': { bgcolor: 'action.disabledBackground' } }}
+      >
+        <Send />
+      </IconButton>
     </Box>
   );
 }

@@ -6,7 +6,9 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ChatMessage } from '../services/chat/records';
 import { formatClock, formatDateTime, formatDayDivider } from '../ui/format';
+import { longPress } from '../ui/long_press';
 import { AppImage } from './app_image';
+import { BubbleActions, showActionsOnHover } from './bubble_actions';
 import { DashedLine } from './dashed_line';
 import { LinkifiedText } from './linkified_text';
 
@@ -57,7 +59,7 @@ export function SystemNote({ message }: { message: ChatMessage }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', px: 4, py: 0.75 }}>
       <Box data-testid="system-note" sx={{ textAlign: 'center', px: 1.5, py: 0.75, borderRadius: 2, bgcolor: 'm3.surfaceContainer', maxWidth: '85%' }}>
-        <Typography variant="body2">{message.text}</Typography>
+        <Typography variant="body2" dir="auto">{message.text}</Typography>
         <Typography variant="caption" sx={{ color: 'text.secondary', fontSize: 11 }}>
           {formatDateTime(message.sentAt)}
         </Typography>
@@ -97,10 +99,10 @@ function Quote({ message, quoted, peerName, accent, onTap }: {
         </Box>
       )}
       <Box sx={{ minWidth: 0, py: 0.5 }}>
-        <Typography variant="caption" component="div" sx={{ fontWeight: 700, color: accent }}>
+        <Typography variant="caption" component="div" dir="auto" sx={{ fontWeight: 700, color: accent }}>
           {message.replyFromMe ? 'Du' : peerName}
         </Typography>
-        <Typography variant="caption" component="div" noWrap sx={{ opacity: 0.85 }}>
+        <Typography variant="caption" component="div" dir="auto" noWrap sx={{ opacity: 0.85 }}>
           {message.replyPreview ?? ''}
         </Typography>
       </Box>
@@ -108,12 +110,13 @@ function Quote({ message, quoted, peerName, accent, onTap }: {
   );
 }
 
-export function Bubble({ message, quoted, peerName, highlighted, onMenu, onQuoteTap }: {
+export function Bubble({ message, quoted, peerName, highlighted, onMenu, onReply, onQuoteTap }: {
   message: ChatMessage;
   quoted: ChatMessage | undefined;
   peerName: string;
   highlighted: boolean;
   onMenu: () => void;
+  onReply: () => void;
   onQuoteTap: () => void;
 }) {
   const c = useTheme().palette.m3;
@@ -121,16 +124,13 @@ export function Bubble({ message, quoted, peerName, highlighted, onMenu, onQuote
   const bg = highlighted ? c.tertiaryContainer : out ? c.primaryContainer : c.surfaceContainerHighest;
   const fg = out ? c.onPrimaryContainer : c.onSurface;
   return (
-    <Box sx={{ display: 'flex', justifyContent: out ? 'flex-end' : 'flex-start', px: 1.5, py: 0.375 }}>
+    <Box sx={{ display: 'flex', flexDirection: out ? 'row-reverse' : 'row', gap: 0.5, px: 1.5, py: 0.375, ...showActionsOnHover }}>
       <Box
         data-testid="bubble"
         data-id={message.id}
         data-outgoing={out}
         data-highlighted={highlighted}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          onMenu();
-        }}
+        {...longPress(onMenu)}
         sx={{
           maxWidth: '78%',
           minWidth: 72,
@@ -148,12 +148,12 @@ export function Bubble({ message, quoted, peerName, highlighted, onMenu, onQuote
         }}
       >
         {message.replyToId && (
-          <Quote message={message} quoted={quoted} peerName={peerName} accent={c.primary} onTap={onQuoteTap} />
+          <Quote message={message} quoted={quoted} peerName={peerName} accent={out ? c.onPrimaryContainer : c.primary} onTap={onQuoteTap} />
         )}
-        <Typography variant="body1" component="div" sx={{ whiteSpace: 'pre-wrap', fontSize: 15.5, lineHeight: 1.35 }}>
+        <Typography variant="body1" component="div" dir="auto" sx={{ whiteSpace: 'pre-wrap', fontSize: 15.5, lineHeight: 1.35 }}>
           <LinkifiedText text={message.text} />
         </Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, opacity: 0.65, mt: 0.25 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, opacity: 0.8, mt: 0.25 }}>
           <Typography variant="caption" sx={{ fontSize: 11, color: 'inherit' }}>
             {formatClock(message.sentAt)}
           </Typography>
@@ -167,6 +167,7 @@ export function Bubble({ message, quoted, peerName, highlighted, onMenu, onQuote
             ))}
         </Box>
       </Box>
+      <BubbleActions onReply={onReply} onMenu={onMenu} />
     </Box>
   );
 }

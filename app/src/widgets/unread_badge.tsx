@@ -10,7 +10,8 @@ export function UnreadBadge({ total, children }: { total: number; children: Reac
       invisible={total < 1}
       // MUI cuts large counts to "99+"; the tab shows the whole number.
       max={Number.POSITIVE_INFINITY}
-      slotProps={{ badge: { 'data-testid': 'unread-badge' } as object }}
+      // Screen readers hear the total from the shell's status line instead.
+      slotProps={{ badge: { 'data-testid': 'unread-badge', 'aria-hidden': true } as object }}
     >
       {children}
     </Badge>

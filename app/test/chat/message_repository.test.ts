@@ -1,6 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageRepository } from '../../src/services/chat/message_repository';
 import { ChatMessage } from '../../src/services/chat/records';
 import { Store } from '../../src/services/store_io';
@@ -8,6 +8,14 @@ import { useNodePlatform } from '../support/node_client';
 
 const message = (id: string, peerId: string, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
   new ChatMessage({ id, peerId, text: `Text ${id}`, outgoing: true, sentAt: 1000, status: 'pending', ...extra });
+
+/** Every repository a test made: its writes must be over before the next test deletes the files. */
+const made: MessageRepository[] = [];
+function fresh(): MessageRepository {
+  const repository = new MessageRepository();
+  made.push(repository);
+  return repository;
+}
 
 /** What "messages.json" must hold: every chat in order, every record in its full key order. */
 const wholeHistory = (repository: MessageRepository) =>
@@ -20,7 +28,7 @@ async function folded(repository: MessageRepository): Promise<string | null> {
 
 /** A repository as the next start sees the files: "messages.json" and then the journal. */
 async function restarted(): Promise<MessageRepository> {
-  const repository = new MessageRepository();
+  const repository = fresh();
   const text = await Store.instance.readString('messages.json');
   const chats = new Map<string, ChatMessage[]>();
   for (const [peer, list] of Object.entries(JSON.parse(text ?? '{}') as Record<string, Record<string, unknown>[]>)) {
@@ -36,6 +44,9 @@ const journalFiles = async () => (await readdir(join(docs, 'messages_journal')).
 beforeAll(async () => {
   docs = await (await useNodePlatform()).files.documentsDir();
 });
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((repository) => repository.idle()));
+});
 beforeEach(async () => {
   await Store.instance.delete('messages.json');
   await Store.instance.deletePrefix('messages_journal');
@@ -43,7 +54,7 @@ beforeEach(async () => {
 
 describe('MessageRepository', () => {
   it('finds a message by id in any chat, and under its new id after the server renamed it', () => {
-    const repository = new MessageRepository();
+    const repository = fresh();
     repository.append(message('a1', 'anna'));
     repository.append(message('b1', 'ben'));
     expect(repository.byId('b1')?.peerId).toBe('ben');
@@ -53,7 +64,7 @@ describe('MessageRepository', () => {
   });
 
   it('forgets the ids of a removed chat and of removed protocol leftovers', async () => {
-    const repository = new MessageRepository();
+    const repository = fresh();
     await repository.load(new Map([['anna', [message('a1', 'anna'), message('a2', 'anna', { text: '{"t":"txt","body":"x"}', type: 'text' })]]]), console.log);
     repository.append(message('b1', 'ben'));
     expect(repository.removeProtocolLeftovers()).toBe(1);
@@ -63,7 +74,7 @@ describe('MessageRepository', () => {
   });
 
   it('writes exactly the whole history after appends, in-place changes and removed chats', async () => {
-    const repository = new MessageRepository();
+    const repository = fresh();
     const steps: Array<() => void> = [
       () => repository.append(message('a1', 'anna', { replyToId: 'x', replyPreview: 'p', replyFromMe: false })),
       () => repository.append(message('b1', 'ben', { mediaPath: ['/m/1.img', '/m/2.img'], caption: 'Urlaub', type: 'image' })),
@@ -83,7 +94,7 @@ describe('MessageRepository', () => {
   });
 
   it('serialises only the changed message again when one message of a long chat changes', async () => {
-    const repository = new MessageRepository();
+    const repository = fresh();
     await repository.load(new Map([['anna', Array.from({ length: 500 }, (_, i) => message(`m${i}`, 'anna'))]]), console.log);
     await folded(repository);
     const toJson = vi.spyOn(ChatMessage.prototype, 'toJson');
@@ -101,7 +112,7 @@ describe('MessageRepository', () => {
 
 describe('the history journal', () => {
   it('makes a change durable by a write of the change alone, and the next start has it', async () => {
-    const repository = new MessageRepository();
+    const repository = fresh();
     await repository.load(new Map([['anna', Array.from({ length: 300 }, (_, i) => message(`m${i}`, 'anna'))]]), console.log);
     await folded(repository);
     const before = await Store.instance.readString('messages.json');
@@ -123,7 +134,7 @@ describe('the history journal', () => {
   });
 
   it('applies a journal again without doubling anything when "messages.json" already holds it', async () => {
-    const repository = new MessageRepository();
+    const repository = fresh();
     repository.append(message('a1', 'anna'));
     repository.append(message('a2', 'anna'));
     repository.update('a1', { status: 'sent', id: 'srv-1' });
@@ -141,7 +152,7 @@ describe('the history journal', () => {
   });
 
   it('folds the journal into "messages.json" once it is as large as the file', async () => {
-    const repository = new MessageRepository();
+    const repository = fresh();
     const writes = () => repository.fold();
     await writes();
     const big = 'x'.repeat(2000);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../src/services/api_client';
-import { checkAccountInput, profileChangeErrorText, registrationErrorText } from '../../src/ui/account_input';
+import { checkAccountInput, profileChangeErrorText, registrationErrorField, registrationErrorText } from '../../src/ui/account_input';
 import { avatarColor, initials, stringHash } from '../../src/ui/avatar_style';
 import { externalUrl, findLinks, linkParts } from '../../src/ui/links';
 
@@ -64,25 +64,28 @@ describe('links', () => {
 
 describe('account input', () => {
   it.each([
-    ['   ', '', { error: 'Sag uns wenigstens, wie du heißt 🙂' }],
+    ['   ', '', { error: 'Sag uns wenigstens, wie du heißt 🙂', field: 'name' }],
     [' Anna ', '', { name: 'Anna', username: null }],
     ['Anna', ' Anna_99 ', { name: 'Anna', username: 'anna_99' }],
-    ['Anna', '@anna', { error: 'Username: 3–24 Zeichen, nur Kleinbuchstaben, Zahlen, _' }],
-    ['Anna', 'ab', { error: 'Username: 3–24 Zeichen, nur Kleinbuchstaben, Zahlen, _' }],
-    ['Anna', 'a'.repeat(25), { error: 'Username: 3–24 Zeichen, nur Kleinbuchstaben, Zahlen, _' }],
+    ['Anna', ' @Anna ', { name: 'Anna', username: 'anna' }],
+    ['Anna', '@@anna', { error: 'Username: 3–24 Zeichen, nur Kleinbuchstaben, Zahlen, _', field: 'username' }],
+    ['Anna', ' @ ', { name: 'Anna', username: null }],
+    ['Anna', 'ab', { error: 'Username: 3–24 Zeichen, nur Kleinbuchstaben, Zahlen, _', field: 'username' }],
+    ['Anna', 'a'.repeat(25), { error: 'Username: 3–24 Zeichen, nur Kleinbuchstaben, Zahlen, _', field: 'username' }],
     ['Anna', 'a'.repeat(24), { name: 'Anna', username: 'a'.repeat(24) }],
-    ['Anna', 'anna-b', { error: 'Username: 3–24 Zeichen, nur Kleinbuchstaben, Zahlen, _' }],
-    ['', 'bad name', { error: 'Sag uns wenigstens, wie du heißt 🙂' }],
+    ['Anna', 'anna-b', { error: 'Username: 3–24 Zeichen, nur Kleinbuchstaben, Zahlen, _', field: 'username' }],
+    ['', 'bad name', { error: 'Sag uns wenigstens, wie du heißt 🙂', field: 'name' }],
   ])('name %j, username %j', (name, username, expected) => {
     expect(checkAccountInput(name, username)).toEqual(expected);
   });
 
   it.each([
-    [new ApiException(409, 'username_taken'), 'Der Username ist schon vergeben.', 'Dieser @username ist schon vergeben'],
-    [new ApiException(400, 'invalid_username'), 'Das hat nicht geklappt. Versuch es gleich nochmal.', 'Ungültige Eingabe'],
-    [new TypeError('Failed to fetch'), 'Keine Verbindung zum Server.', 'Speichern fehlgeschlagen'],
-  ])('failure %s', (error, registration, profile) => {
+    [new ApiException(409, 'username_taken'), 'Der Username ist schon vergeben.', 'Dieser @username ist schon vergeben', 'username'],
+    [new ApiException(400, 'invalid_username'), 'Das hat nicht geklappt. Versuch es gleich nochmal.', 'Ungültige Eingabe', null],
+    [new TypeError('Failed to fetch'), 'Keine Verbindung zum Server.', 'Speichern fehlgeschlagen', null],
+  ])('failure %s', (error, registration, profile, field) => {
     expect(registrationErrorText(error)).toBe(registration);
+    expect(registrationErrorField(error)).toBe(field);
     expect(profileChangeErrorText(error)).toBe(profile);
   });
 });
