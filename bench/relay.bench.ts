@@ -1,17 +1,13 @@
-// Relay benchmark: our server against a bare `ws` fan-out, side by side in one run on loopback.
+// Relay benchmark: our server against a bare relay that does what a good one does (the same frames and
+// acks, an in-memory queue, the same cork-per-turn write batching), each in its own process, side by side
+// in one run on loopback, each measurement repeated with the order alternating.
 // 1. Sustained delivered-and-acknowledged messages per second (closed loop, fixed window per pair).
-// 2. Send-to-deliver latency p50/p99 at half of our sustained rate, with 1,000 sockets connected.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { Worker } from 'node:worker_threads';
-import { readFileSync } from 'node:fs';
+// 2. Send-to-deliver latency p50/p99 at a quarter and at half of the bare rate, with 1,000 sockets connected.
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { dirname, join } from 'node:path';
 import type { Job, Outcome, Peer } from './relay/load_worker.js';
 import { namedPeers, registerPeers } from './relay/provision.js';
+import { mainThreadCpu, median, percentile, startChild, stopChild, tsWorker, type Child } from './relay/children.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const WORKERS = 4;
 const PAIRS = 64;
 const WINDOW = 16;
@@ -19,43 +15,16 @@ const SOCKETS = 1000;
 const LATENCY_PAIRS = 200;
 const WARMUP_MS = 1000;
 const MEASURE_MS = 3000;
+const ROUNDS = 3;
 
-// For profiling and A/B runs: extra node flags for our server (e.g. "--cpu-prof"), and a fixed latency load,
-// since half of a closed-loop rate moves with every change to the relay and so cannot compare two versions.
+// For profiling: extra node flags for our server (e.g. "--cpu-prof").
 const SERVER_ARGS = process.env.RELAY_BENCH_SERVER_ARGS?.split(' ').filter(Boolean) ?? [];
-const FIXED_RATE = Number(process.env.RELAY_BENCH_RATE) || 0;
 
 // Whatever happens, the benchmark ends.
 setTimeout(() => {
   console.error('relay bench: time limit reached');
   process.exit(1);
-}, 180_000).unref();
-
-async function startChild(script: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...(script === 'our_server.ts' ? SERVER_ARGS : []), '--import', 'tsx', join(here, 'relay', script)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
-  return { url: (JSON.parse(line) as { url: string }).url, child };
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-// CPU seconds of a server's main thread, where its event loop runs (Linux only, ticks of 1/100 s; NaN elsewhere).
-function mainThreadCpu(pid: number | undefined): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return NaN;
-  }
-}
+}, 400_000).unref();
 
 /**
  * Splits the pairs and idle sockets over the worker threads, starts them together, sums what they saw;
@@ -64,13 +33,10 @@ function mainThreadCpu(pid: number | undefined): number {
 async function run(url: string, peers: Peer[], mode: Job['mode'], pairCount: number, rate = 0, pid?: number): Promise<Outcome & { busy: number }> {
   const pairs = Array.from({ length: pairCount }, (_, i) => ({ from: peers[2 * i], to: peers[2 * i + 1] }));
   const idle = peers.slice(2 * pairCount);
-  const workers = Array.from({ length: WORKERS }, (_, w) => new Worker(WORKER_ENTRY, {
-    eval: true,
-    workerData: {
-      url, mode, window: WINDOW, rate: rate / WORKERS, warmupMs: WARMUP_MS, measureMs: MEASURE_MS,
-      pairs: pairs.filter((_, i) => i % WORKERS === w), idle: idle.filter((_, i) => i % WORKERS === w),
-    } satisfies Job,
-  }));
+  const workers = Array.from({ length: WORKERS }, (_, w) => tsWorker('load_worker.ts', {
+    url, mode, window: WINDOW, rate: rate / WORKERS, warmupMs: WARMUP_MS, measureMs: MEASURE_MS,
+    pairs: pairs.filter((_, i) => i % WORKERS === w), idle: idle.filter((_, i) => i % WORKERS === w),
+  } satisfies Job));
   await Promise.all(workers.map((w) => new Promise((resolve, reject) => { w.once('message', resolve); w.once('error', reject); })));
   let cpuStart = NaN;
   let wallStart = 0;
@@ -86,34 +52,57 @@ async function run(url: string, peers: Peer[], mode: Job['mode'], pairCount: num
   return { delivered: outcomes.reduce((s, o) => s + o.delivered, 0), latencies: outcomes.flatMap((o) => o.latencies), busy };
 }
 
-// Worker threads take no .ts entry file; a one-line script loads it through tsx's API.
-const workerUrl = JSON.stringify(pathToFileURL(join(here, 'relay', 'load_worker.ts')).href);
-const WORKER_ENTRY = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ tsImport }) => tsImport(${workerUrl}, ${workerUrl}))`;
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 const perSecond = (o: Outcome) => o.delivered / (MEASURE_MS / 1000);
+const fmt = (x: number, digits = 2) => x.toFixed(digits).padStart(8);
+
+interface Side { name: string; server: Child; throughputPeers: Peer[]; latencyPeers: Peer[] }
 
 const bare = await startChild('bare_server.ts');
-const ours = await startChild('our_server.ts');
+const ours = await startChild('our_server.ts', {}, SERVER_ARGS);
 try {
-  const oursThroughputPeers = await registerPeers(ours.url, 2 * PAIRS);
-  const oursLatencyPeers = await registerPeers(ours.url, SOCKETS);
+  const sides: Side[] = [
+    { name: 'bare relay', server: bare, throughputPeers: namedPeers('t', 2 * PAIRS), latencyPeers: namedPeers('l', SOCKETS) },
+    { name: 'VestroLink relay', server: ours, throughputPeers: await registerPeers(ours.url, 2 * PAIRS), latencyPeers: await registerPeers(ours.url, SOCKETS) },
+  ];
+  // Rounds alternate which side goes first, so neither always runs on a warmer or cooler machine.
+  const ordered = (round: number) => (round % 2 === 0 ? sides : [...sides].reverse());
 
-  const bareRate = perSecond(await run(bare.url, namedPeers('t', 2 * PAIRS), 'throughput', PAIRS));
-  const oursRate = perSecond(await run(ours.url, oursThroughputPeers, 'throughput', PAIRS));
-  const offered = FIXED_RATE || Math.round(oursRate / 2);
-  const bareRun = await run(bare.url, namedPeers('l', SOCKETS), 'latency', LATENCY_PAIRS, offered, bare.child.pid);
-  const oursRun = await run(ours.url, oursLatencyPeers, 'latency', LATENCY_PAIRS, offered, ours.child.pid);
-  const bareLat = bareRun.latencies.sort((a, b) => a - b);
-  const oursLat = oursRun.latencies.sort((a, b) => a - b);
+  const rates = new Map<Side, number[]>(sides.map((s) => [s, []]));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const s of ordered(r)) rates.get(s)!.push(perSecond(await run(s.server.url, s.throughputPeers, 'throughput', PAIRS)));
+  }
+  const bareRate = median(rates.get(sides[0])!);
+  const oursRate = median(rates.get(sides[1])!);
 
-  // The main thread's CPU share at the offered load tells whether the latency figures come from a saturated loop.
-  const row = (name: string, rate: number, lat: number[], busy: number) =>
-    `${name.padEnd(18)} ${Math.round(rate).toString().padStart(10)} msg/s   p50 ${percentile(lat, 50).toFixed(2).padStart(7)} ms   p99 ${percentile(lat, 99).toFixed(2).padStart(7)} ms   main thread ${Number.isNaN(busy) ? '?' : Math.round(100 * busy)}% busy   (${lat.length} samples)`;
-  console.log(`relay: ${PAIRS} pairs x window ${WINDOW} for throughput; latency at ${offered} msg/s over ${LATENCY_PAIRS} pairs, ${SOCKETS} sockets open`);
-  console.log(row('bare ws fan-out', bareRate, bareLat, bareRun.busy));
-  console.log(row('VestroLink relay', oursRate, oursLat, oursRun.busy));
-  console.log(`ratio ours/bare: throughput ${(oursRate / bareRate).toFixed(2)}x (goal >= 0.5x), p50 ${(percentile(oursLat, 50) / percentile(bareLat, 50)).toFixed(2)}x, p99 ${(percentile(oursLat, 99) / percentile(bareLat, 99)).toFixed(2)}x`);
+  console.log(`relay: ${PAIRS} pairs x window ${WINDOW} for throughput, ${ROUNDS} rounds alternating; latency over ${LATENCY_PAIRS} pairs with ${SOCKETS} sockets open`);
+  console.log('throughput (msg/s)       min   median');
+  for (const s of sides) {
+    const xs = rates.get(s)!;
+    console.log(`${s.name.padEnd(18)} ${fmt(Math.min(...xs), 0)} ${fmt(median(xs), 0)}`);
+  }
+  console.log(`ratio ours/bare (medians): ${(oursRate / bareRate).toFixed(2)}x`);
+
+  for (const share of [0.25, 0.5]) {
+    const offered = Math.round(bareRate * share);
+    const p = new Map<Side, { p50: number[]; p99: number[]; busy: number[] }>(sides.map((s) => [s, { p50: [], p99: [], busy: [] }]));
+    for (let r = 0; r < 2; r++) {
+      for (const s of ordered(r)) {
+        const o = await run(s.server.url, s.latencyPeers, 'latency', LATENCY_PAIRS, offered, s.server.child.pid);
+        const lat = o.latencies.sort((a, b) => a - b);
+        const m = p.get(s)!;
+        m.p50.push(percentile(lat, 50));
+        m.p99.push(percentile(lat, 99));
+        m.busy.push(o.busy);
+      }
+    }
+    console.log(`latency at ${share === 0.25 ? 'a quarter' : 'half'} of the bare rate (${offered} msg/s), ms, median of 2 rounds:`);
+    for (const s of sides) {
+      const m = p.get(s)!;
+      console.log(`${s.name.padEnd(18)} p50 ${fmt(median(m.p50))}   p99 ${fmt(median(m.p99))}   main thread ${Math.round(100 * median(m.busy))}% busy`);
+    }
+    const [b, o] = sides.map((s) => p.get(s)!);
+    console.log(`ratio ours/bare: p50 ${(median(o.p50) / median(b.p50)).toFixed(2)}x, p99 ${(median(o.p99) / median(b.p99)).toFixed(2)}x`);
+  }
 } finally {
   await Promise.all([stopChild(bare.child), stopChild(ours.child)]);
 }

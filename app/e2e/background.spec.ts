@@ -91,7 +91,8 @@ test.describe('with every page of the app closed', () => {
     cert = await loopbackCertificate();
     push = await endpoint(undefined, cert);
     dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-e2e-push-'));
-    server = await startServer({ port: 0, dataDir, staticDir: process.env[STATIC_DIR_ENV], pushCa: cert.certFile });
+    // The push gateway is on loopback, which the server accepts only when told to.
+    server = await startServer({ port: 0, dataDir, staticDir: process.env[STATIC_DIR_ENV], pushCa: cert.certFile, pushAllowPrivate: true });
   });
 
   test.afterAll(async () => {

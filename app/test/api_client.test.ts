@@ -224,8 +224,8 @@ const rows: Row[] = [
     call: () => ApiClient.approvePairing(token, 'p/1', 'U0lH', 1766170000000),
     method: 'POST', path: '/api/pairings/p%2F1/approve', auth: true, contentType: 'application/json',
     body: '{"ts":1766170000000,"signature":"U0lH"}',
-    reply: { status: 200, contentType: 'text/plain', body: 'OK' },
-    result: undefined,
+    reply: json(200, { deviceId: 'd9' }),
+    result: 'd9',
   },
   {
     name: 'uploadBackup',
@@ -572,13 +572,9 @@ describe('against the real server', () => {
   it('shows a waiting pairing request, approves it once and then reports it as gone', async () => {
     const alice = await newAccount('Alice');
     const browser = deviceKeys(1);
-    // The browser client's own request, which is not an operation of this client.
-    const asked = await fetch(`${server.url}/api/pairings`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: 'Browser', ...browser }),
-    });
-    const { pairingId } = (await asked.json()) as { pairingId: string };
+    const { pairingId, secret } = await ApiClient.createPairing({ name: 'Browser', ...browser });
+    expect(await ApiClient.pairingResult(pairingId, secret)).toEqual({ status: 'pending' });
+    expect(await ApiClient.pairingResult(pairingId, 'wrong')).toEqual({ status: 'gone', error: 'pairing_not_found' });
 
     expect(await ApiClient.pairingInfo(alice.token, pairingId)).toEqual({ identityKey: browser.identityKey });
     const forged = await proof(AccountKey.generate(), alice.userId, browser.identityKey);
@@ -586,8 +582,13 @@ describe('against the real server', () => {
       new ApiException(403, 'bad_signature'),
     );
     const real = await proof(alice.accountKey, alice.userId, browser.identityKey);
-    await ApiClient.approvePairing(alice.token, pairingId, real.signature, real.ts);
+    const deviceId = await ApiClient.approvePairing(alice.token, pairingId, real.signature, real.ts);
     expect(await ApiClient.pairingInfo(alice.token, pairingId)).toBeNull();
+    const collected = await ApiClient.pairingResult(pairingId, secret);
+    expect(collected).toMatchObject({ status: 'approved', userId: alice.userId, deviceId, token: expect.any(String) });
+    expect(await ApiClient.pairingResult(pairingId, secret)).toEqual({ status: 'gone', error: 'pairing_claimed' });
+    const token = (collected as { token: string }).token;
+    expect((await ApiClient.myDevices(token)).find((d) => d.current)).toMatchObject({ deviceId, name: 'Browser' });
     expect(await ApiClient.pairingInfo(alice.token, 'f'.repeat(32))).toBeNull();
     expect((await ApiClient.myDevices(alice.token)).map((d) => d.name).sort()).toEqual(['Android-Handy', 'Browser']);
   });

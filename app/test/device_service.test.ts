@@ -1,13 +1,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../src/platform/platform';
 import { nodePlatform } from '../src/platform/node/node_platform';
 import type { SecureStorePort } from '../src/platform/secure_store';
 import { AccountKey } from '../src/services/account_key';
 import { ApiClient, ApiException } from '../src/services/api_client';
 import { fromBase64, toBase64 } from '../src/services/base64';
+import { ChatService } from '../src/services/chat_service';
+import { DeviceLink } from '../src/services/device_link';
 import { DeviceService } from '../src/services/device_service';
 import { deviceStatementText } from '../src/services/device_statement';
 import { ServerConfig } from '../src/services/server_config';
@@ -51,19 +53,20 @@ beforeEach(async () => {
   ServerConfig.base = server.url;
 });
 afterEach(() => rm(dataDir, { recursive: true, force: true }));
+afterAll(() => ChatService.instance._disconnect());
 
 const uniqueName = (prefix: string) => `${prefix}_${Math.random().toString(36).slice(2, 10)}`;
 const bytesOf = (base64: string) => Buffer.from(fromBase64(base64));
 
 describe('creating an account', () => {
-  it('registers this device and then stores account, account key and key material in that order', async () => {
+  it('registers this device and then stores key material, account key and account, the token last', async () => {
     const username = uniqueName('zoe');
     const { accountKey, userId } = await DeviceService.createAccount({ displayName: 'Zoë', username });
 
     expect(store.writes).toEqual([
-      'token', 'userId', 'deviceId', 'displayName', 'username',
-      'accountSecret',
       'identityKeyPair', 'registrationId', 'signedPreKey', 'preKeys',
+      'accountSecret',
+      'userId', 'deviceId', 'displayName', 'username', 'token',
       // Then the device vouches for itself with the account key; a new account has nothing older to sign.
       'deviceStatementsMigrated',
     ]);
@@ -130,5 +133,140 @@ describe('creating an account', () => {
     expect(failure).toBeInstanceOf(TypeError);
     expect(store.writes).toEqual([]);
     expect(await AccountStorage.hasAccount()).toBe(false);
+  });
+});
+
+/** A fresh, empty device: its own data directory and a store that notes its writes. */
+async function freshDevice(): Promise<void> {
+  dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-device-'));
+  const platform = nodePlatform({ dataDir });
+  store = new RecordingStore(platform.secureStore);
+  installPlatform({ ...platform, secureStore: store });
+}
+
+describe('restoring an account on a new device', () => {
+  it('registers a further device, stores everything with the token last and reports the progress in order', async () => {
+    const username = uniqueName('rita');
+    const { accountKey, userId } = await DeviceService.createAccount({ displayName: 'Rita', username });
+    const firstDevice = await AccountStorage.deviceId();
+    await freshDevice();
+
+    const progress: string[] = [];
+    const outcome = await DeviceService.restoreAccount(accountKey, (s) => progress.push(s), userId);
+
+    // The account has no backup yet: nothing to wait for, so the hold is gone again.
+    expect(outcome).toEqual({ status: 'none' });
+    expect(progress).toEqual(['Schlüssel erzeugen…', 'Gerät anmelden…', 'Backup wird geladen…']);
+    expect(store.writes).toEqual([
+      'identityKeyPair', 'registrationId', 'signedPreKey', 'preKeys',
+      'accountSecret',
+      'backupHold',
+      'userId', 'deviceId', 'displayName', 'username', 'token',
+      // The new device vouches for itself with the account key and signs no older devices later.
+      'deviceStatementsMigrated',
+      // The history step holds backups itself, for a retry after a failure.
+      'backupHold',
+    ]);
+    expect(await AccountStorage.backupHold()).toBeNull();
+    expect(await AccountStorage.accountSecret()).toBe(toBase64(accountKey.seed));
+    expect(await AccountStorage.displayName()).toBe('Rita');
+    expect(await AccountStorage.username()).toBe(username);
+    const devices = await ApiClient.myDevices((await AccountStorage.token())!);
+    expect(devices.map((d) => d.deviceId).sort()).toEqual([firstDevice, await AccountStorage.deviceId()].sort());
+    const publicKey = await accountKey.publicKeyBase64();
+    for (const d of devices) expect(AccountKey.verify(publicKey, deviceStatementText(userId, String(d.deviceId), String(d.identityKey)), String(d.statement))).toBe(true);
+  });
+
+  it('stores nothing when the key does not belong to the user id', async () => {
+    const { accountKey } = await DeviceService.createAccount({ displayName: 'Rita' });
+    const other = await DeviceService.createAccount({ displayName: 'Otto' });
+    await freshDevice();
+    const failure = await DeviceService.restoreAccount(accountKey, () => undefined, other.userId).catch((e: unknown) => e);
+    expect(failure).toEqual(new ApiException(403, 'bad_signature'));
+    expect(store.writes).toEqual([]);
+  });
+});
+
+describe('pairing codes', () => {
+  it.each([
+    ['a pairing code', '{"v":1,"pair":"p1","fp":"AAAA"}', { pairingId: 'p1', fingerprint: 'AAAA' }],
+    ['a code without fingerprint', '{"v":1,"pair":"p1"}', null],
+    ['the version as text', '{"v":"1","pair":"p1","fp":"AAAA"}', null],
+    ['a pairing id of another type', '{"v":1,"pair":7,"fp":"AAAA"}', null],
+    ['an account-key code', '{"v":1,"u":"u1","k":"AAAA"}', null],
+    ['no JSON', 'hallo', null],
+    ['a JSON array', '[1]', null],
+  ])('%s', (_case, text, expected) => {
+    expect(DeviceService.pairingCodeFrom(text)).toEqual(expected);
+  });
+});
+
+describe('approving a browser client', () => {
+  /** Counts the requests to the server, to show that a refusal sent none. */
+  function countRequests(): { count: number; stop(): void } {
+    const real = globalThis.fetch;
+    const counter = {
+      count: 0,
+      stop: () => {
+        globalThis.fetch = real;
+      },
+    };
+    globalThis.fetch = (input, init) => {
+      counter.count++;
+      return real(input, init);
+    };
+    return counter;
+  }
+
+  it('refuses on a device without account or without account key, before any request', async () => {
+    const code = { pairingId: 'p1', fingerprint: 'AAAA' };
+    const requests = countRequests();
+    try {
+      await expect(DeviceService.approvePairing(code)).rejects.toThrow('Kein Konto auf diesem Gerät');
+      await AccountStorage.saveAccount({ deviceId: 'd', displayName: 'B', token: 't', userId: 'u' });
+      await expect(DeviceService.approvePairing(code)).rejects.toThrow(
+        'Dieses Gerät hat den Konto-Schlüssel nicht — bestätigen kann nur ein Gerät, das ihn hat (dein Handy).',
+      );
+      expect(requests.count).toBe(0);
+    } finally {
+      requests.stop();
+    }
+  });
+
+  it('admits the client whose key the code showed, once, and the client collects its device', async () => {
+    const { userId } = await DeviceService.createAccount({ displayName: 'Paula' });
+    const phoneStore = store;
+    const request = await DeviceLink.request();
+    const code = DeviceService.pairingCodeFrom(request.qrPayload)!;
+    expect(code.pairingId).toBe(request.pairingId);
+
+    // A code whose fingerprint belongs to another key: nothing is signed, the request still waits.
+    const other = await DeviceLink.request();
+    const swapped = { pairingId: request.pairingId, fingerprint: DeviceService.pairingCodeFrom(other.qrPayload)!.fingerprint };
+    await expect(DeviceService.approvePairing(swapped)).rejects.toThrow('the requesting key is not the one the code showed');
+    expect(await DeviceLink.poll(request)).toBe('pending');
+
+    const approved = await DeviceService.approvePairing(code);
+    expect(approved.identityKey).toBe(request.identity.identityKeyPublicB64);
+    expect(await DeviceService.approvedDevices()).toEqual([approved]);
+    // Approved already: the request counts as gone.
+    await expect(DeviceService.approvePairing(code)).rejects.toThrow('Die Anfrage ist abgelaufen. Bitte im Browser neu laden.');
+
+    await freshDevice();
+    expect(await DeviceLink.poll(request)).toBe('linked');
+    expect(store.writes).toEqual(['identityKeyPair', 'registrationId', 'signedPreKey', 'preKeys', 'userId', 'deviceId', 'displayName', 'token']);
+    expect(await AccountStorage.userId()).toBe(userId);
+    expect(await AccountStorage.deviceId()).toBe(approved.deviceId);
+    expect(await AccountStorage.displayName()).toBe('Paula');
+    expect(await AccountStorage.accountSecret()).toBeNull();
+    const devices = await ApiClient.myDevices((await AccountStorage.token())!);
+    expect(devices.find((d) => d.current)).toMatchObject({ deviceId: approved.deviceId, name: 'Browser' });
+    // The phone signed the admitted device's statement when it approved it.
+    const publicKey = (await ApiClient.getProfile((await AccountStorage.token())!, userId)).accountKey as string;
+    const statement = deviceStatementText(userId, approved.deviceId, approved.identityKey);
+    expect(AccountKey.verify(publicKey, statement, String(devices.find((d) => d.current)!.statement))).toBe(true);
+    // The token is handed out once.
+    expect(await DeviceLink.poll(request)).toBe('expired');
+    expect(phoneStore.writes).toContain('approvedDevices');
   });
 });

@@ -1,21 +1,55 @@
-// Baseline for the relay benchmark: a bare `ws` fan-out with the same frames and no storage or checks.
+// Baseline for the relay benchmark: what a good bare relay does, with nothing stored and nothing checked.
+// The same frames, an in-memory queue per device that acks empty, and the same write batching as ours:
+// every socket written in one turn of the event loop is corked and uncorked once at the end of the turn.
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 
+type Raw = { cork(): void; uncork(): void };
 const sockets = new Map<string, WebSocket>();
-const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+const queues = new Map<string, Map<string, string>>();
+const corked = new Set<Raw>();
+let scheduled = false;
+
+function write(ws: WebSocket, text: string) {
+  const raw = (ws as unknown as { _socket: Raw })._socket;
+  if (!corked.has(raw)) {
+    raw.cork();
+    corked.add(raw);
+  }
+  ws.send(text);
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      for (const r of corked) r.uncork();
+      corked.clear();
+    });
+  }
+}
+
+const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 4 * 1024 * 1024 });
 wss.on('connection', (ws, req) => {
   const id = new URL(req.url ?? '/', 'http://x').searchParams.get('token') ?? '';
   sockets.set(id, ws);
   ws.on('close', () => sockets.delete(id));
   ws.on('message', (data) => {
     const f = JSON.parse(data.toString());
+    if (f.type === 'ack') {
+      queues.get(id)?.delete(f.msgId);
+      return;
+    }
+    if (f.type === 'ping') return write(ws, '{"type":"pong"}');
     if (f.type !== 'send') return;
     const sentAt = Date.now();
     for (const [device, envelope] of Object.entries(f.envelopes as Record<string, string>)) {
-      sockets.get(device)?.send(JSON.stringify({ type: 'msg', from: id, fromDevice: id, msgId: f.msgId, envelope, sentAt }));
+      const frame = JSON.stringify({ type: 'msg', from: id, fromDevice: id, msgId: f.msgId, envelope, sentAt });
+      let q = queues.get(device);
+      if (!q) queues.set(device, q = new Map());
+      q.set(f.msgId, frame);
+      const to = sockets.get(device);
+      if (to) write(to, frame);
     }
-    ws.send(JSON.stringify({ type: 'sent', msgId: f.msgId, serverId: f.msgId }));
+    write(ws, JSON.stringify({ type: 'sent', msgId: f.msgId, serverId: f.msgId }));
   });
 });
 wss.on('listening', () => {

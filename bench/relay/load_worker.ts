@@ -19,6 +19,8 @@ export interface Outcome { delivered: number; latencies: number[] }
 
 const job = workerData as Job;
 const PAD = 'x'.repeat(400);
+// Message ids differ from run to run: a repeated id is a replay, which the relay answers without delivering.
+const RUN = Math.random().toString(36).slice(2);
 
 function open(peer: Peer): Promise<WebSocket> {
   const ws = new WebSocket(`${job.url.replace('http', 'ws')}/ws?token=${peer.token}`, { perMessageDeflate: false });
@@ -37,7 +39,7 @@ const latencies: number[] = [];
 
 function send(i: number) {
   const p = pairs[i];
-  p.out.send(JSON.stringify({ type: 'send', msgId: `${i}-${p.seq++}`, to: p.to.userId, envelopes: { [p.to.deviceId]: `${performance.now()}|${PAD}` } }));
+  p.out.send(JSON.stringify({ type: 'send', msgId: `${RUN}-${i}-${p.seq++}`, to: p.to.userId, envelopes: { [p.to.deviceId]: `${performance.now()}|${PAD}` } }));
 }
 
 pairs.forEach((p, i) => {

@@ -1,14 +1,31 @@
 // The relay under test, in a process of its own so the load generator does not share its event loop.
+// Limits meant for strangers are off: the load comes from one address. A line "stall" on standard input
+// is answered with the longest event-loop delay since the previous one, in milliseconds.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { startServer } from '../../server/src/server.js';
 
-const dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-bench-'));
-const server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+const given = process.env.RELAY_BENCH_DATA_DIR;
+const dataDir = given ?? await mkdtemp(join(tmpdir(), 'vestrolink-bench-'));
+const heartbeatMs = Number(process.env.RELAY_BENCH_HEARTBEAT_MS) || undefined;
+const queueMaxFrames = Number(process.env.RELAY_BENCH_QUEUE_MAX_FRAMES) || undefined;
+const server = await startServer({
+  port: 0, host: '127.0.0.1', dataDir, rateLimits: false, maxConnectionsPerAddress: 0,
+  ...(heartbeatMs ? { heartbeatMs } : {}), ...(queueMaxFrames ? { queueMaxFrames } : {}),
+});
+const delay = monitorEventLoopDelay({ resolution: 5 });
+delay.enable();
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line !== 'stall') return;
+  console.log(JSON.stringify({ stallMs: delay.max / 1e6 }));
+  delay.reset();
+});
 console.log(JSON.stringify({ url: server.url }));
 process.on('SIGTERM', async () => {
   await server.close();
-  await rm(dataDir, { recursive: true, force: true });
+  if (!given) await rm(dataDir, { recursive: true, force: true });
   process.exit(0);
 });

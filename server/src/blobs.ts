@@ -1,19 +1,30 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
-import { HttpError } from './http/errors.js';
+import { ClientAborted, HttpError } from './http/errors.js';
 
 export type BlobKind = 'media' | 'backups';
 
 /** Encrypted blobs as files in the data directory; names are server-made ids, never client paths. */
 export class Blobs {
-  constructor(private readonly dataDir: string) {}
+  constructor(private readonly dataDir: string, private readonly now: () => number = Date.now) {}
 
   async init(): Promise<void> {
+    // Uploads that were in progress when the server last stopped can never complete.
+    await rm(join(this.dataDir, 'tmp'), { recursive: true, force: true });
     for (const kind of ['media', 'backups', 'tmp'] as const) await mkdir(join(this.dataDir, kind), { recursive: true });
+  }
+
+  /** Deletes the media blobs written before `before` (ms since the epoch). */
+  async expireMedia(before: number): Promise<void> {
+    const dir = join(this.dataDir, 'media');
+    for (const name of await readdir(dir)) {
+      const s = await stat(join(dir, name)).catch(() => undefined);
+      if (s && s.mtimeMs < before) await rm(join(dir, name), { force: true });
+    }
   }
 
   private path(kind: BlobKind, id: string): string {
@@ -37,13 +48,17 @@ export class Blobs {
     // The body is piped rather than part of the pipeline: a refused upload must not tear down
     // the request, or the connection goes before the 413 answer can be written.
     const written = pipeline(counter, createWriteStream(tmp, { mode: 0o600 }));
-    body.once('error', (e) => counter.destroy(e));
+    // A body that fails or closes before its end was broken off by the client.
+    body.once('error', () => counter.destroy(new ClientAborted()));
     body.once('close', () => {
-      if (!body.readableEnded) counter.destroy(new Error('upload aborted'));
+      if (!body.readableEnded) counter.destroy(new ClientAborted());
     });
     body.pipe(counter);
     try {
       await written;
+      // The file's time is the upload time by the server's clock, which expiry goes by.
+      const at = new Date(this.now());
+      await utimes(tmp, at, at);
       await rename(tmp, this.path(kind, id));
       return size;
     } catch (e) {

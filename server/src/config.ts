@@ -1,3 +1,5 @@
+import type { PumpLimits } from './ws/queue_pump.js';
+import type { RateLimitSettings } from './http/rate_limits.js';
 import { join } from 'node:path';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -28,6 +30,35 @@ export interface ServerOptions {
   fcmCredentials?: string;
   /** Newest debug-log events kept per device. */
   debugLogKeep?: number;
+  /** Whether debug-log events from devices are kept at all (default: on). */
+  debugLog?: boolean;
+  /** How queues reach sockets: page sizes and the socket buffer level at which writing waits. */
+  delivery?: Partial<PumpLimits>;
+  /** Queued frames older than this are dropped (ms). */
+  queueMaxAge?: number;
+  /** A device queue takes no more frames than this, nor more bytes than `queueMaxBytes`. */
+  queueMaxFrames?: number;
+  queueMaxBytes?: number;
+  /** Media blobs older than this are deleted (ms). */
+  mediaMaxAge?: number;
+  /** The clock for everything that expires; tests move it forward. */
+  now?: () => number;
+  /** Let Web Push endpoints be loopback or private addresses (a push gateway on the own network). */
+  pushAllowPrivate?: boolean;
+  /** Time to send a request's headers (also the socket handshake), ms. */
+  headerTimeout?: number;
+  /** A connection silent for this long in the middle of a request is closed, ms (sockets answer pings instead). */
+  idleTimeout?: number;
+  /** An idle kept-alive HTTP connection is closed after this long, ms. */
+  keepAliveTimeout?: number;
+  /** Open connections per client address; 0 for no cap. */
+  maxConnectionsPerAddress?: number;
+  /** Each socket is pinged once per this interval and dropped when it did not answer the last ping, ms. */
+  heartbeatMs?: number;
+  /** Overrides of the rate limits by name, or false for none at all. */
+  rateLimits?: RateLimitSettings;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); the client address is then the forwarded one. */
+  trustProxy?: string[];
   /** Largest socket frame; a larger one closes the socket with 1009 (default 4 MiB). */
   frameLimit?: number;
   /** PEM file of further certificate authorities to trust for push services (a self-hosted push gateway). */
@@ -35,9 +66,12 @@ export interface ServerOptions {
 }
 
 export type Config = Required<Pick<ServerOptions, 'port' | 'host' | 'dataDir' | 'iceServers' | 'mediaLimit' | 'backupLimit'
-  | 'logger' | 'appPackage' | 'appVersionFile' | 'modelFile' | 'debugLogKeep' | 'frameLimit'>> & ServerOptions;
+  | 'logger' | 'appPackage' | 'appVersionFile' | 'modelFile' | 'debugLogKeep'
+  | 'queueMaxAge' | 'queueMaxFrames' | 'queueMaxBytes' | 'mediaMaxAge' | 'now'
+  | 'headerTimeout' | 'idleTimeout' | 'keepAliveTimeout' | 'maxConnectionsPerAddress' | 'frameLimit'>> & ServerOptions;
 
 export const MiB = 1024 * 1024;
+export const DAY_MS = 24 * 3600_000;
 
 export function resolveConfig(o: ServerOptions): Config {
   return {
@@ -52,6 +86,15 @@ export function resolveConfig(o: ServerOptions): Config {
     appVersionFile: o.appVersionFile ?? join(o.dataDir, 'app', 'version.json'),
     modelFile: o.modelFile ?? join(o.dataDir, 'models', 'ggml-base.bin'),
     debugLogKeep: o.debugLogKeep ?? 500,
+    queueMaxAge: o.queueMaxAge ?? 30 * DAY_MS,
+    queueMaxFrames: o.queueMaxFrames ?? 10_000,
+    queueMaxBytes: o.queueMaxBytes ?? 256 * MiB,
+    mediaMaxAge: o.mediaMaxAge ?? 30 * DAY_MS,
+    now: o.now ?? Date.now,
+    headerTimeout: o.headerTimeout ?? 10_000,
+    idleTimeout: o.idleTimeout ?? 60_000,
+    keepAliveTimeout: o.keepAliveTimeout ?? 5_000,
+    maxConnectionsPerAddress: o.maxConnectionsPerAddress ?? 256,
     frameLimit: o.frameLimit ?? 4 * MiB,
   };
 }

@@ -17,6 +17,10 @@ try {
   process.exit(2);
 }
 
+// Last resort: a fault that escaped every handler is logged, and the other users are still served.
+process.on('uncaughtException', (e) => console.error('Unhandled fault (still serving):', e));
+process.on('unhandledRejection', (e) => console.error('Unhandled rejection (still serving):', e));
+
 const server = await startServer(options);
 console.log(`VestroLink server listening on ${server.url}`);
 console.log(`Data directory: ${options.dataDir}`);

@@ -7,6 +7,7 @@ import { Blobs } from './blobs.js';
 import { Hub } from './ws/hub.js';
 import { Relay } from './ws/relay.js';
 import { attachSocket } from './ws/socket.js';
+import { QueuePump, PUMP_DEFAULTS } from './ws/queue_pump.js';
 import { WakeUps } from './push/wake_ups.js';
 import { WebPushSender } from './push/web_push_sender.js';
 import { FcmSender, type FcmCredentials } from './push/fcm_sender.js';
@@ -14,6 +15,9 @@ import { loadVapidKeys } from './push/vapid.js';
 import { redactUrl, type Ctx } from './http/context.js';
 import { errorAnswers } from './http/errors_handler.js';
 import { staticApp } from './http/static_app.js';
+import { DebugLogBuffer } from './debug_log_buffer.js';
+import { RateLimits } from './http/rate_limits.js';
+import { guardConnections } from './http/connection_guard.js';
 import { accountRoutes } from './http/routes/accounts.js';
 import { userRoutes } from './http/routes/users.js';
 import { blobRoutes } from './http/routes/blobs.js';
@@ -52,22 +56,37 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const config = resolveConfig(options);
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   const https = config.tlsCert && config.tlsKey
-    ? { cert: await readFile(config.tlsCert), key: await readFile(config.tlsKey) }
+    ? { cert: await readFile(config.tlsCert), key: await readFile(config.tlsKey), handshakeTimeout: config.headerTimeout }
     : undefined;
   const fcmCredentials = config.fcmCredentials
     ? (JSON.parse(await readFile(config.fcmCredentials, 'utf8')) as FcmCredentials)
     : undefined;
   const vapid = await loadVapidKeys(config.dataDir, config.vapid);
   const pushCa = config.pushCa ? await readFile(config.pushCa, 'utf8') : undefined;
-  const blobs = new Blobs(config.dataDir);
+  const blobs = new Blobs(config.dataDir, config.now);
   await blobs.init();
 
-  const app: FastifyInstance = Fastify({ logger: logger(options), bodyLimit: JSON_LIMIT, ...(https ? { https } : {}) }) as unknown as FastifyInstance;
-  const store = openStore(config.dataDir, (err) => app.log.error({ err }, 'checkpoint thread failed'));
-  const hub = new Hub();
-  const wakeUps = new WakeUps(store, { web: new WebPushSender(vapid, pushCa), android: new FcmSender(fcmCredentials) }, app.log);
-  const relay = new Relay(store, hub, wakeUps, (err) => app.log.error({ err }, 'storing frames failed'));
-  const ctx: Ctx = { config, store, blobs, hub, vapidPublicKey: vapid.publicKey };
+  const app: FastifyInstance = Fastify({
+    logger: logger(options), bodyLimit: JSON_LIMIT, ...(https ? { https } : {}),
+    connectionTimeout: config.idleTimeout, keepAliveTimeout: config.keepAliveTimeout,
+    ...(config.trustProxy?.length ? { trustProxy: config.trustProxy } : {}),
+  }) as unknown as FastifyInstance;
+  app.server.headersTimeout = config.headerTimeout;
+  guardConnections(app.server, { headerTimeout: config.headerTimeout, maxPerAddress: config.maxConnectionsPerAddress }, https !== undefined);
+  const store = openStore(config.dataDir, {
+    onError: (err) => app.log.error({ err }, 'a storage thread failed'),
+    queueMaxFrames: config.queueMaxFrames,
+    queueMaxBytes: config.queueMaxBytes,
+  });
+  const pump = new QueuePump(store, { ...PUMP_DEFAULTS, ...config.delivery });
+  const hub = new Hub(pump, config.heartbeatMs);
+  const wakeUps = new WakeUps(store, { web: new WebPushSender(vapid, pushCa, config.pushAllowPrivate), android: new FcmSender(fcmCredentials) }, app.log);
+  const relay = new Relay(store, hub, pump, wakeUps, (err) => app.log.error({ err }, 'storing frames failed'), config.now);
+  const debugLog = config.debugLog === false
+    ? undefined
+    : new DebugLogBuffer(store, config.debugLogKeep, (err) => app.log.error({ err }, 'storing debug-log events failed'));
+  const limits = await RateLimits.attach(app, config.rateLimits, (config.trustProxy?.length ?? 0) > 0);
+  const ctx: Ctx = { config, store, blobs, hub, limits, vapidPublicKey: vapid.publicKey, ...(debugLog ? { debugLog } : {}) };
 
   errorAnswers(app, config.staticDir !== undefined);
   app.addHook('onSend', async (_req, reply) => {
@@ -82,16 +101,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(async (scope) => blobRoutes(scope, ctx));
   if (config.staticDir) await staticApp(app, config.staticDir);
 
-  const wss = attachSocket(app.server, store, hub, relay, config.frameLimit);
+  const wss = attachSocket(app.server, store, hub, relay, config.frameLimit, (err) => app.log.error({ err }, 'socket request failed'), config.now);
+  let purging: Promise<void> = Promise.resolve();
   const purge = () => {
-    const now = Date.now();
-    store.purge(now, {
-      proofsBefore: now - 2 * PROOF_WINDOW_MS,
-      sendsBefore: now - SEND_IDS_KEPT_MS,
-      pairingsBefore: now - 12 * PAIRING_LIFETIME_MS,
-    });
+    const now = config.now();
+    purging = (async () => {
+      await store.purge(now, {
+        proofsBefore: now - 2 * PROOF_WINDOW_MS,
+        sendsBefore: now - SEND_IDS_KEPT_MS,
+        pairingsBefore: now - 12 * PAIRING_LIFETIME_MS,
+        framesBefore: now - config.queueMaxAge,
+      });
+      await blobs.expireMedia(now - config.mediaMaxAge);
+    })().catch((err: unknown) => app.log.error({ err }, 'purging expired data failed'));
   };
   purge();
+  await purging;
   const purgeTimer = setInterval(purge, PURGE_EVERY_MS).unref();
 
   try {
@@ -99,6 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (e) {
     clearInterval(purgeTimer);
     await hub.closeAll(1001, 'server stopping');
+    debugLog?.stop();
     await store.close();
     throw e;
   }
@@ -112,6 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       closing ??= (async () => {
         clearInterval(purgeTimer);
+        await purging;
         // Frames accepted in this turn are committed before the sockets go away.
         relay.flush();
         await hub.closeAll(1001, 'server stopping');
@@ -123,6 +150,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await app.close();
         clearInterval(sweep);
         clearTimeout(cut);
+        debugLog?.stop();
         await store.close();
       })();
       return closing;

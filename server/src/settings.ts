@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { LOG_LEVELS, type LogLevel, type ServerOptions } from './config.js';
+import { RATE_LIMIT_DEFAULTS, type Limit, type LimitName, type RateLimitSettings } from './http/rate_limits.js';
 
 /** Flag name → environment variable; a flag wins over the environment. */
 const SETTINGS = {
@@ -23,6 +24,18 @@ const SETTINGS = {
   'fcm-credentials': 'VESTROLINK_FCM_CREDENTIALS',
   'push-ca': 'VESTROLINK_PUSH_CA',
   'log-level': 'VESTROLINK_LOG_LEVEL',
+  'queue-max-age': 'VESTROLINK_QUEUE_MAX_AGE',
+  'queue-max-frames': 'VESTROLINK_QUEUE_MAX_FRAMES',
+  'queue-max-bytes': 'VESTROLINK_QUEUE_MAX_BYTES',
+  'media-max-age': 'VESTROLINK_MEDIA_MAX_AGE',
+  'push-allow-private': 'VESTROLINK_PUSH_ALLOW_PRIVATE',
+  'debug-log': 'VESTROLINK_DEBUG_LOG',
+  'rate-limits': 'VESTROLINK_RATE_LIMITS',
+  'trust-proxy': 'VESTROLINK_TRUST_PROXY',
+  'header-timeout': 'VESTROLINK_HEADER_TIMEOUT',
+  'idle-timeout': 'VESTROLINK_IDLE_TIMEOUT',
+  'keep-alive-timeout': 'VESTROLINK_KEEP_ALIVE_TIMEOUT',
+  'max-connections-per-address': 'VESTROLINK_MAX_CONNECTIONS_PER_ADDRESS',
 } as const;
 
 type Name = keyof typeof SETTINGS;
@@ -34,6 +47,48 @@ export function parseSize(value: string, name: string): number {
   const m = /^(\d+)\s*([kmg]?)(?:i?b)?$/i.exec(value.trim());
   if (!m) throw new Error(`${name}: not a size: ${value}`);
   return Number(m[1]) * UNITS[m[2].toLowerCase()];
+}
+
+const DURATIONS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3600_000, d: 24 * 3600_000 };
+
+/** "30d", "12h", "90m", "45s", "500ms" → milliseconds. */
+export function parseDuration(value: string, name: string): number {
+  const m = /^(\d+)\s*(ms|s|m|h|d)$/i.exec(value.trim());
+  if (!m) throw new Error(`${name}: not a duration (such as 30d, 12h, 90s): ${value}`);
+  return Number(m[1]) * DURATIONS[m[2].toLowerCase()];
+}
+
+function parseCount(value: string, name: string, min = 1): number {
+  if (!/^\d+$/.test(value.trim()) || Number(value) < min) throw new Error(`${name}: not a whole number of at least ${min}: ${value}`);
+  return Number(value);
+}
+
+function parseSwitch(value: string, name: string): boolean {
+  const v = value.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new Error(`${name}: expected on or off: ${value}`);
+}
+
+/** "off", or a JSON object such as {"register": {"perAddress": 50, "window": "1h"}} changing single limits. */
+export function parseRateLimits(value: string): RateLimitSettings {
+  if (value.trim().toLowerCase() === 'off') return false;
+  const given: unknown = JSON.parse(value);
+  if (typeof given !== 'object' || given === null || Array.isArray(given)) throw new Error('rate-limits: expected "off" or a JSON object');
+  const out: Partial<Record<LimitName, Partial<Limit>>> = {};
+  for (const [name, change] of Object.entries(given)) {
+    if (!(name in RATE_LIMIT_DEFAULTS)) throw new Error(`rate-limits: unknown limit ${name}`);
+    const c = change as Record<string, unknown>;
+    const limit: Partial<Limit> = {};
+    for (const field of ['perAddress', 'perAccount'] as const) {
+      if (c[field] === undefined) continue;
+      if (!Number.isSafeInteger(c[field]) || (c[field] as number) < 0) throw new Error(`rate-limits: ${name}.${field} must be a whole number`);
+      limit[field] = c[field] as number;
+    }
+    if (c.window !== undefined) limit.windowMs = parseDuration(String(c.window), `rate-limits: ${name}.window`);
+    out[name as LimitName] = limit;
+  }
+  return out;
 }
 
 function parsePort(value: string): number {
@@ -93,5 +148,17 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv, cwd: string
     ...given(path('model-file'), (modelFile) => ({ modelFile })),
     ...given(path('fcm-credentials'), (fcmCredentials) => ({ fcmCredentials })),
     ...given(path('push-ca'), (pushCa) => ({ pushCa })),
+    ...given(get('queue-max-age'), (v) => ({ queueMaxAge: parseDuration(v, 'queue-max-age') })),
+    ...given(get('queue-max-frames'), (v) => ({ queueMaxFrames: parseCount(v, 'queue-max-frames') })),
+    ...given(get('queue-max-bytes'), (v) => ({ queueMaxBytes: parseSize(v, 'queue-max-bytes') })),
+    ...given(get('rate-limits'), (v) => ({ rateLimits: parseRateLimits(v) })),
+    ...given(get('trust-proxy'), (v) => ({ trustProxy: v.split(',').map((a) => a.trim()).filter(Boolean) })),
+    ...given(get('debug-log'), (v) => ({ debugLog: parseSwitch(v, 'debug-log') })),
+    ...given(get('push-allow-private'), (v) => ({ pushAllowPrivate: parseSwitch(v, 'push-allow-private') })),
+    ...given(get('header-timeout'), (v) => ({ headerTimeout: parseDuration(v, 'header-timeout') })),
+    ...given(get('idle-timeout'), (v) => ({ idleTimeout: parseDuration(v, 'idle-timeout') })),
+    ...given(get('keep-alive-timeout'), (v) => ({ keepAliveTimeout: parseDuration(v, 'keep-alive-timeout') })),
+    ...given(get('max-connections-per-address'), (v) => ({ maxConnectionsPerAddress: parseCount(v, 'max-connections-per-address', 0) })),
+    ...given(get('media-max-age'), (v) => ({ mediaMaxAge: parseDuration(v, 'media-max-age') })),
   };
 }

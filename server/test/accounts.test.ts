@@ -231,6 +231,18 @@ describe('device list and removal', () => {
     expect(d.lastSeen).toBeGreaterThanOrEqual(before);
   });
 
+  it('keeps lastSeen across a restart', async () => {
+    const own = await tempServer();
+    const a = await register(own);
+    const c = await Client.open(own, a.token);
+    await c.close();
+    const seen = (await api(own, 'GET', '/api/devices', { token: a.token })).body.devices[0].lastSeen;
+    expect(seen).toEqual(expect.any(Number));
+    const again = await own.restart();
+    expect((await api(again, 'GET', '/api/devices', { token: a.token })).body.devices[0].lastSeen).toBe(seen);
+    await again.dispose();
+  });
+
   it('removes a device of the own account: its token stops working and its sockets close with 4004', async () => {
     const a = await register(server);
     const b = await addDevice(server, a);
@@ -272,5 +284,17 @@ describe('authentication', () => {
       const res = await api(server, method, path, { token: make(a.token) });
       expect([method, path, res.status, res.body]).toEqual([method, path, 401, { error: 'unauthorized' }]);
     }
+  });
+
+  it.each([['bearer'], ['BEARER'], ['Bearer  ']])('takes the scheme "%s" in any case', async (scheme) => {
+    const a = await register(server);
+    const res = await api(server, 'GET', '/api/devices', { headers: { authorization: `${scheme} ${a.token}` } });
+    expect(res.status).toBe(200);
+  });
+
+  it.each([['Basic'], ['Bearer'], ['Bearerx']])('refuses the token after "%s" without a space or with another scheme', async (scheme) => {
+    const a = await register(server);
+    const header = scheme === 'Bearer' ? `${scheme}${a.token}` : `${scheme} ${a.token}`;
+    expect((await api(server, 'GET', '/api/devices', { headers: { authorization: header } })).status).toBe(401);
   });
 });

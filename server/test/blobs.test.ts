@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { api, register, tempServer, type TempServer } from './helpers.js';
 
 const MEDIA_LIMIT = 64 * 1024;
@@ -79,5 +80,26 @@ describe('backup', () => {
 
     expect((await put(randomBytes(BACKUP_LIMIT + 1))).status).toBe(413);
     expect((await download('/api/backup', a.token)).bytes.equals(second)).toBe(true);
+  });
+});
+
+describe('uploads broken off by the client', () => {
+  it.each([['POST', '/api/media'], ['PUT', '/api/backup']])('%s %s logs one plain info line and keeps nothing', async (method, path) => {
+    const lines: string[] = [];
+    const own = await tempServer({ logger: true, logStream: { write: (l) => { lines.push(l); } } });
+    const a = await register(own);
+    const s = connect(own.port, '127.0.0.1');
+    await new Promise((resolve) => s.once('connect', resolve));
+    s.write(`${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${a.token}\r\n`
+      + 'Content-Type: application/octet-stream\r\nContent-Length: 100000\r\n\r\n');
+    s.write(randomBytes(5000), () => s.destroy());
+    const aborted = () => lines.filter((l) => l.includes('aborted'));
+    while (aborted().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    // Later requests are served, and the broken upload was not reported a second time.
+    expect((await api(own, 'GET', '/api/backup/info', { token: a.token })).status).toBe(404);
+    expect(aborted().map((l) => JSON.parse(l))).toEqual([expect.objectContaining({ level: 30, msg: 'upload aborted by the client' })]);
+    expect(aborted()[0]).not.toContain('stack');
+    expect(await readdir(join(own.dataDir, 'tmp'))).toEqual([]);
+    await own.dispose();
   });
 });

@@ -135,6 +135,15 @@ describe('settings', () => {
     ['limits with units', ['--media-limit', '16MiB'], { VESTROLINK_BACKUP_LIMIT: '512k' }, { mediaLimit: 16 * 1024 ** 2, backupLimit: 512 * 1024 }],
     ['ICE servers as JSON', ['--ice-servers', '[{"urls":"stun:stun.example:3478"}]'], {}, { iceServers: [{ urls: 'stun:stun.example:3478' }] }],
     ['TLS and files', ['--tls-cert', 'c.pem', '--tls-key', 'k.pem', '--model-file', 'm.bin'], {}, { tlsCert: '/srv/vl/c.pem', tlsKey: '/srv/vl/k.pem', modelFile: '/srv/vl/m.bin' }],
+    ['queue and media limits', ['--queue-max-age', '30d', '--queue-max-frames', '500'], { VESTROLINK_QUEUE_MAX_BYTES: '64MiB', VESTROLINK_MEDIA_MAX_AGE: '12h' },
+      { queueMaxAge: 30 * 24 * 3600_000, queueMaxFrames: 500, queueMaxBytes: 64 * 1024 ** 2, mediaMaxAge: 12 * 3600_000 }],
+    ['timeouts, the connection cap, private push gateways and the debug-log switch', ['--header-timeout', '15s', '--max-connections-per-address', '0', '--push-allow-private', 'on'],
+      { VESTROLINK_IDLE_TIMEOUT: '2m', VESTROLINK_KEEP_ALIVE_TIMEOUT: '5000ms', VESTROLINK_DEBUG_LOG: 'off' },
+      { debugLog: false, headerTimeout: 15_000, maxConnectionsPerAddress: 0, pushAllowPrivate: true, idleTimeout: 120_000, keepAliveTimeout: 5000 }],
+    ['rate limits and a trusted proxy', ['--rate-limits', '{"register": {"perAddress": 50, "window": "1h"}, "bundles": {"perAccount": 0}}'],
+      { VESTROLINK_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16' },
+      { rateLimits: { register: { perAddress: 50, windowMs: 3600_000 }, bundles: { perAccount: 0 } }, trustProxy: ['10.0.0.1', '192.168.0.0/16'] }],
+    ['rate limits turned off', [], { VESTROLINK_RATE_LIMITS: 'off' }, { rateLimits: false }],
     ['VAPID keys', [], { VESTROLINK_VAPID_PUBLIC_KEY: 'pub', VESTROLINK_VAPID_PRIVATE_KEY: 'priv', VESTROLINK_VAPID_SUBJECT: 'mailto:a@b.example' },
       { vapid: { publicKey: 'pub', privateKey: 'priv', subject: 'mailto:a@b.example' } }],
   ];
@@ -150,6 +159,11 @@ describe('settings', () => {
     ['only half of the VAPID keys', [], { VESTROLINK_VAPID_PUBLIC_KEY: 'pub' }],
     ['a size without a number', ['--media-limit', 'big'], {}],
     ['an unknown log level', ['--log-level', 'loud'], {}],
+    ['a duration without a unit', ['--queue-max-age', '30'], {}],
+    ['a frame count of zero', ['--queue-max-frames', '0'], {}],
+    ['an unknown rate limit', ['--rate-limits', '{"login": {"perAddress": 5}}'], {}],
+    ['a rate limit that is no number', ['--rate-limits', '{"register": {"perAddress": "5"}}'], {}],
+    ['a switch that is neither on nor off', [], { VESTROLINK_PUSH_ALLOW_PRIVATE: 'maybe' }],
   ];
   it.each(refused)('refuses %s', (_case, argv, env) => {
     expect(() => settingsFrom(argv, env, cwd, noApp)).toThrow();

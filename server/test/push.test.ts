@@ -10,7 +10,7 @@ describe('Web Push wake-ups', () => {
   let cert: Awaited<ReturnType<typeof loopbackCertificate>>;
   beforeAll(async () => {
     cert = await loopbackCertificate();
-    server = await tempServer({ pushCa: cert.certFile });
+    server = await tempServer({ pushCa: cert.certFile, pushAllowPrivate: true });
   });
   afterAll(async () => {
     await server.dispose();
@@ -61,6 +61,42 @@ describe('Web Push wake-ups', () => {
     };
     while (await registered()) await new Promise((r) => setTimeout(r, 20));
     await Promise.all([a.close(), push.close()]);
+  });
+});
+
+describe('Web Push to inner addresses', () => {
+  it('never connects to an endpoint that resolves to an inner address, also when it was registered while allowed', async () => {
+    const cert = await loopbackCertificate();
+    const lines: string[] = [];
+    const push = await endpoint(undefined, cert);
+    // Registered while private gateways were allowed, as a name that resolved elsewhere then would be.
+    const allowing = await tempServer({ pushCa: cert.certFile, pushAllowPrivate: true });
+    const alice = await register(allowing);
+    const bob = await register(allowing);
+    const hosts = [push.url.replace('127.0.0.1', 'localhost'), push.url];
+    const browsers = hosts.map((h) => subscriber(`${h}/sub`));
+    expect((await api(allowing, 'POST', '/api/push/token', { token: bob.token, json: { platform: 'web', token: browsers[0].subscription } })).status).toBe(200);
+    await allowing.close();
+
+    const server = await tempServer({ pushCa: cert.certFile, logger: true, logStream: { write: (l) => { lines.push(l); } } }, allowing.dataDir);
+    const a = await Client.open(server, alice.token);
+    const failures = async (count: number) => {
+      while (lines.filter((l) => l.includes('wake-up for device')).length < count) await new Promise((r) => setTimeout(r, 10));
+    };
+    await a.sendFrame({ msgId: 'inner-1', to: bob.userId, envelopes: { [bob.deviceId]: 'x' } });
+    await failures(1);
+    // A literal address is refused the same way; it is written straight into the store as an older server would have kept it.
+    const store = openStore(server.dataDir);
+    store.setPush(bob.deviceId, { platform: 'web', token: JSON.stringify(browsers[1].subscription) });
+    await store.close();
+    const again = await server.restart();
+    const a2 = await Client.open(again, alice.token);
+    await a2.sendFrame({ msgId: 'inner-2', to: bob.userId, envelopes: { [bob.deviceId]: 'x' } });
+    await failures(2);
+    expect(push.hits).toEqual([]);
+    await Promise.all([a.close(), a2.close(), push.close()]);
+    await again.dispose();
+    await cert.dispose();
   });
 });
 

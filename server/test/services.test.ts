@@ -70,6 +70,12 @@ describe('per-device services', () => {
     ['a subscription over plain http', { platform: 'web', token: sub('http://10.0.0.1/internal') }, 400],
     ['a subscription without keys', { platform: 'web', token: { endpoint: 'https://push.example/a' } }, 400],
     ['a subscription to a file URL', { platform: 'web', token: sub('file:///etc/passwd') }, 400],
+    ['a subscription to a loopback address', { platform: 'web', token: sub('https://127.0.0.1:8443/x') }, 400],
+    ['a subscription to a private address', { platform: 'web', token: sub('https://10.1.2.3/x') }, 400],
+    ['a subscription to a link-local IPv6 address', { platform: 'web', token: sub('https://[fe80::1]/x') }, 400],
+    ['a subscription to a mapped loopback address', { platform: 'web', token: sub('https://[::ffff:127.0.0.1]/x') }, 400],
+    ['a subscription to a name of the own machine', { platform: 'web', token: sub('https://localhost:8443/x') }, 400],
+    ['a subscription to a public address', { platform: 'web', token: sub('https://93.184.215.14/x') }, 200],
   ];
   it.each(registrations)('answers registering %s with %i', async (_case, body, status) => {
     const a = await register(server);
@@ -88,6 +94,34 @@ describe('per-device services', () => {
     await own.restart().then((s) => s.close());
     const store = openStore(own.dataDir);
     expect(store.debugLog(a.deviceId).map((e) => [e.event, e.detail])).toEqual([['three', 'd-three'], ['four', 'd-four'], ['five', undefined]]);
+    await store.close();
+    await own.dispose().catch(() => undefined);
+  });
+});
+
+describe('debug-log collection', () => {
+  it('keeps the events of several devices posted within one flush, in order', async () => {
+    const own = await tempServer();
+    const [a, b] = await Promise.all([register(own), register(own)]);
+    await Promise.all([a, b].map(async (d, k) => {
+      for (let i = 0; i < 20; i++) await api(own, 'POST', '/api/debug/log', { token: d.token, json: { events: [{ event: `e${k}-${i}` }] } });
+    }));
+    await own.close();
+    const store = openStore(own.dataDir);
+    expect(store.debugLog(a.deviceId).map((e) => e.event)).toEqual(Array.from({ length: 20 }, (_, i) => `e0-${i}`));
+    expect(store.debugLog(b.deviceId).map((e) => e.event)).toEqual(Array.from({ length: 20 }, (_, i) => `e1-${i}`));
+    await store.close();
+    await own.dispose().catch(() => undefined);
+  });
+
+  it('answers as usual and keeps nothing when the operator turned collection off', async () => {
+    const own = await tempServer({ debugLog: false });
+    const a = await register(own);
+    expect(await api(own, 'POST', '/api/debug/log', { token: a.token, json: { events: [{ event: 'x' }] } })).toMatchObject({ status: 200, body: {} });
+    expect((await api(own, 'POST', '/api/debug/log', { json: { events: [{ event: 'x' }] } })).status).toBe(401);
+    await own.close();
+    const store = openStore(own.dataDir);
+    expect(store.debugLog(a.deviceId)).toEqual([]);
     await store.close();
     await own.dispose().catch(() => undefined);
   });

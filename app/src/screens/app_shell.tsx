@@ -13,6 +13,7 @@ import Button from '@mui/material/Button';
 import DialogContentText from '@mui/material/DialogContentText';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { port } from '../platform/platform';
+import { BackupService } from '../services/backup_service';
 import { ChatService } from '../services/chat_service';
 import { PushService } from '../services/push_service';
 import { useChatService } from '../ui/chat_state';
@@ -69,7 +70,10 @@ export function AppShell() {
   useUpdateCheck();
 
   useEffect(() => {
-    ChatService.instance.init().catch((e: unknown) => console.log(`Chat-Start fehlgeschlagen: ${e}`));
+    ChatService.instance
+      .init()
+      .then(() => BackupService.backupIfDue())
+      .catch((e: unknown) => console.log(`Chat-Start fehlgeschlagen: ${e}`));
     // A tap on a chat's notification opens that chat: at once while the shell is shown, or as soon
     // as it is when the tap launched the app.
     const openChatWith = async (userId: string) => {

@@ -1,9 +1,13 @@
 import Lock from '@mui/icons-material/Lock';
+import PhonelinkOutlined from '@mui/icons-material/PhonelinkOutlined';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useRef, useState } from 'react';
 import { checkAccountInput, NAME_MAX, registrationErrorField, registrationErrorText, USERNAME_MAX, type AccountField } from '../ui/account_input';
 import { useAlive } from '../ui/alive';
@@ -14,6 +18,9 @@ import { nav } from '../ui/navigation';
 // the user types), so the first visit loads only what this screen needs.
 const loadDeviceService = () => import('../services/device_service');
 const loadRecoveryKeyScreen = () => import('./recovery_key_screen');
+const loadRestoreScreen = () => import('./restore_screen');
+const loadLinkDeviceScreen = () => import('./link_device_screen');
+const loadAppShell = () => import('./app_shell');
 
 /** A username field holds at most USERNAME_MAX characters besides a leading "@". */
 function clipUsername(text: string): string {
@@ -66,6 +73,29 @@ export function OnboardingScreen() {
     }
   };
 
+  const restore = async () => {
+    const [{ RestoreScreen }, { AppShell }] = await Promise.all([loadRestoreScreen(), loadAppShell()]);
+    if ((await nav.push<boolean>(<RestoreScreen />)) === true) nav.replaceAll(<AppShell />);
+  };
+  const linkDevice = async () => {
+    const { LinkDeviceScreen } = await loadLinkDeviceScreen();
+    void nav.push(<LinkDeviceScreen />);
+  };
+  // On a computer this browser most likely joins the phone's account rather than starting one.
+  const wide = useMediaQuery('(min-width: 700px)');
+  const link = (
+    <Button
+      variant={wide ? 'contained' : 'text'}
+      size={wide ? 'large' : 'medium'}
+      startIcon={<PhonelinkOutlined />}
+      disabled={busy}
+      onClick={() => void linkDevice()}
+      sx={{ minHeight: 48 }}
+    >
+      Mit Telefon verknüpfen
+    </Button>
+  );
+
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
       <Box
@@ -88,6 +118,13 @@ export function OnboardingScreen() {
         <Typography sx={{ textAlign: 'center', color: 'text.secondary', whiteSpace: 'pre-line', mb: 2 }}>
           {'Ende-zu-Ende verschlüsselt.\nKeine Handynummer. Keine E-Mail.'}
         </Typography>
+        {wide && (
+          <>
+            <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>VestroLink schon auf dem Handy?</Typography>
+            {link}
+            <Divider sx={{ my: 1 }}>oder neues Konto</Divider>
+          </>
+        )}
         <TextField
           label="Dein Name"
           value={name}
@@ -118,6 +155,15 @@ export function OnboardingScreen() {
         <Button type="submit" variant="contained" size="large" disabled={busy} sx={{ minHeight: 48 }}>
           {busy ? <CircularProgress size={22} aria-label="Konto wird erstellt" /> : "Los geht's"}
         </Button>
+        <Divider sx={{ mt: 2 }} />
+        <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>Schon ein Konto?</Typography>
+        <Button variant="outlined" startIcon={<QrCodeScanner />} disabled={busy} onClick={() => void restore()} sx={{ minHeight: 48 }}>
+          Mit Schlüssel wiederherstellen
+        </Button>
+        <Typography variant="caption" sx={{ textAlign: 'center', color: 'text.secondary' }}>
+          QR-Code scannen oder aus der Galerie wählen
+        </Typography>
+        {!wide && link}
       </Box>
     </Box>
   );

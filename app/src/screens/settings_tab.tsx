@@ -11,9 +11,11 @@ import Notifications from '@mui/icons-material/NotificationsActiveOutlined';
 import NotificationsOff from '@mui/icons-material/NotificationsOffOutlined';
 import Photo from '@mui/icons-material/PhotoOutlined';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
+import Phonelink from '@mui/icons-material/PhonelinkOutlined';
 import SendToMobile from '@mui/icons-material/SendToMobileOutlined';
 import SystemUpdate from '@mui/icons-material/SystemUpdateOutlined';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -30,6 +32,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { port } from '../platform/platform';
 import { AccountKey } from '../services/account_key';
 import { ApiClient, type OwnDevice } from '../services/api_client';
+import { BackupException, BackupService } from '../services/backup_service';
 import { fromBase64 } from '../services/base64';
 import { ChatService } from '../services/chat_service';
 import { DebugLog } from '../services/debug_log';
@@ -47,6 +50,7 @@ import { showMessage } from '../ui/message_bar';
 import { nav, useRoute } from '../ui/navigation';
 import { offerUpdate } from '../ui/update_offer';
 import { RecoveryKeyScreen } from './recovery_key_screen';
+import { ScanPairingScreen } from './scan_pairing_screen';
 
 const STATUS_POLL_MS = 3000;
 
@@ -181,6 +185,63 @@ function VoiceRow({ blocked, onChange }: { blocked: boolean; onChange: (blocked:
   );
 }
 
+/** The backup row: when the last backup was made, and "Jetzt sichern". */
+function BackupRow({ lastBackup, held, onChanged }: { lastBackup: Date | null; held: boolean; onChanged: () => Promise<void> }) {
+  const alive = useAlive();
+  const [busy, setBusy] = useState(false);
+
+  const backupNow = async () => {
+    setBusy(true);
+    try {
+      const size = await BackupService.backup();
+      await onChanged();
+      if (alive()) showMessage(`Gesichert (${Math.round(size / 1024)} KB, verschlüsselt)`);
+    } catch (e) {
+      if (alive()) showMessage(e instanceof BackupException ? e.message : 'Sichern fehlgeschlagen');
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  /** A restore that failed earlier, tried again; backups wait until it succeeds. */
+  const fetchHistory = async () => {
+    setBusy(true);
+    try {
+      const key = await BackupService._key();
+      const outcome = key ? await BackupService.restoreHistory(key) : { status: 'failed' as const, error: null };
+      await onChanged();
+      if (!alive()) return;
+      if (outcome.status === 'failed') {
+        showMessage(outcome.error instanceof BackupException ? outcome.error.message : 'Das Backup konnte nicht geladen werden.');
+      } else {
+        showMessage('Verlauf wiederhergestellt');
+      }
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  let secondary = 'Noch kein Backup — deine Chats sind nicht gesichert';
+  if (held) secondary = 'Verlauf nicht wiederhergestellt — bis dahin wird nicht gesichert';
+  else if (lastBackup) secondary = `Zuletzt: ${formatWhen(lastBackup.getTime())}\nVerschlüsselt — nur mit deinem Schlüssel lesbar`;
+  return (
+    <ListItem
+      secondaryAction={
+        busy ? (
+          <CircularProgress size={22} aria-label="Sichern läuft" />
+        ) : held ? (
+          <Button onClick={() => void fetchHistory()}>Verlauf holen</Button>
+        ) : (
+          <Button onClick={() => void backupNow()}>Jetzt sichern</Button>
+        )
+      }
+    >
+      <ListItemIcon>{lastBackup && !held ? <CloudDone sx={{ color: 'success.main' }} /> : <CloudOff color="error" />}</ListItemIcon>
+      <ListItemText primary="Backup" secondary={secondary} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', pr: 10 } } }} />
+    </ListItem>
+  );
+}
+
 function deviceSubtitle(device: OwnDevice): string {
   if (device.current === true) return 'Dieses Gerät';
   if (typeof device.lastSeen !== 'number') return 'Noch nicht verbunden';
@@ -272,11 +333,17 @@ export function SettingsTab() {
   const [blockAllVoice, setBlockAllVoiceState] = useState(false);
   const [debugLogOn, setDebugLogOn] = useState(true);
   const [devices, setDevices] = useState<OwnDevice[]>([]);
+  const [lastBackup, setLastBackup] = useState<Date | null>(null);
+  const [backupHeld, setBackupHeld] = useState(false);
 
   const loadAccountInfo = useCallback(async () => {
+    const [last, held] = await Promise.all([BackupService.lastBackup(), BackupService.held()]);
     const token = await AccountStorage.token();
     const list = token ? await ApiClient.myDevices(token).catch(() => [] as OwnDevice[]) : [];
-    if (alive()) setDevices(list);
+    if (!alive()) return;
+    setLastBackup(last);
+    setBackupHeld(held);
+    setDevices(list);
   }, [alive]);
 
   useEffect(() => {
@@ -299,6 +366,13 @@ export function SettingsTab() {
       return;
     }
     void nav.pushDetail(<RecoveryKeyScreen accountKey={new AccountKey(fromBase64(secret))} userId={userId} onboarding={false} />);
+  };
+
+  const scanPairing = async () => {
+    if ((await nav.push<boolean>(<ScanPairingScreen />)) === true && alive()) {
+      showMessage('Gerät verbunden');
+      await loadAccountInfo();
+    }
   };
 
   const changePhotos = (policy: SavePhotos) => {
@@ -377,6 +451,8 @@ export function SettingsTab() {
       <Section title="KONTO & SICHERUNG" />
       <List>
         <ForwardRow icon={<Key />} title="Mein Schlüssel" subtitle="Der einzige Weg zurück ins Konto, wenn das Handy weg ist" onClick={() => void showRecoveryKey()} />
+        <BackupRow lastBackup={lastBackup} held={backupHeld} onChanged={loadAccountInfo} />
+        <ForwardRow icon={<Phonelink />} title="Gerät verbinden" subtitle="Am Rechner den Code anzeigen lassen und hier scannen" onClick={() => void scanPairing()} />
         <ForwardRow
           icon={<Devices />}
           title="Meine Geräte"

@@ -61,6 +61,25 @@ export interface AddDeviceArgs {
   userId: string;
 }
 
+export interface PairingRequestArgs {
+  identityKey: string;
+  name: string;
+  oneTimePreKeys: readonly OneTimePreKeyPayload[];
+  registrationId: number;
+  signedPreKey: SignedPreKeyPayload;
+}
+
+export interface PairingRequest {
+  pairingId: string;
+  secret: string;
+}
+
+/** "gone": unknown, expired or already collected ("error" says which). */
+export type PairingResult =
+  | { status: 'pending' }
+  | { status: 'gone'; error: string }
+  | { status: 'approved'; userId: string; deviceId: string; token: string };
+
 export interface ProfileChange {
   displayName?: string | null;
   username?: string | null;
@@ -223,12 +242,41 @@ export class ApiClient {
     return objectWithBodyCode(answer, 200);
   }
 
-  static async approvePairing(token: string, pairingId: string, signature: string, ts: number): Promise<void> {
+  /** Approves a waiting request; the answer names the device it created on the account. */
+  static async approvePairing(token: string, pairingId: string, signature: string, ts: number): Promise<string> {
     const answer = await send('POST', `/api/pairings/${segment(pairingId)}/approve`, {
       token,
       json: { ts, signature },
     });
-    if (answer.status !== 200) throw new ApiException(answer.status, bodyErrorCode(jsonObject(answer)));
+    return stringField(objectWithBodyCode(answer, 200), 'deviceId');
+  }
+
+  /** A browser client asks to join an account; the secret stays with it to collect the result. */
+  static async createPairing(args: PairingRequestArgs): Promise<PairingRequest> {
+    const body = {
+      identityKey: args.identityKey,
+      registrationId: args.registrationId,
+      signedPreKey: signedPreKeyJson(args.signedPreKey),
+      oneTimePreKeys: args.oneTimePreKeys.map(oneTimePreKeyJson),
+      name: args.name,
+    };
+    const result = objectWithBodyCode(await send('POST', '/api/pairings', { json: body }), 201);
+    return { pairingId: stringField(result, 'pairingId'), secret: stringField(result, 'secret') };
+  }
+
+  /** Where a pairing request stands; the token is handed out on the first collection only. */
+  static async pairingResult(pairingId: string, secret: string): Promise<PairingResult> {
+    const query = new URLSearchParams({ secret });
+    const answer = await send('GET', `/api/pairings/${segment(pairingId)}/result?${query}`);
+    if (answer.status === 202) return { status: 'pending' };
+    if (answer.status === 404 || answer.status === 409) return { status: 'gone', error: bodyErrorCode(jsonObject(answer)) };
+    const result = objectWithBodyCode(answer, 200);
+    return {
+      status: 'approved',
+      userId: stringField(result, 'userId'),
+      deviceId: stringField(result, 'deviceId'),
+      token: stringField(result, 'token'),
+    };
   }
 
   /** Replaces the account's encrypted backup blob. */

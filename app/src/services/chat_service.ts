@@ -1,13 +1,15 @@
 import { port } from '../platform/platform';
 import type { SocketConnection } from '../platform/socket';
 import { ApiClient, type PeerDevice } from './api_client';
+import type { BackupDocument } from './backup_service';
 import { AccountTrust, type TrustRecord } from './chat/account_trust';
+import { applyBackupKey, backupDocumentJson, mergeBackup, sendBackupKeyToOwnDevices } from './chat/backup_history';
 import { Connection } from './chat/connection';
 import { Contacts } from './chat/contacts';
 import { registerCoreHandlers } from './chat/core_handlers';
 import { Inbound } from './chat/inbound';
 import { MessageRepository } from './chat/message_repository';
-import { type CallMarker, Sender } from './chat/outbound';
+import { type CallMarker, type DeviceFilter, Sender } from './chat/outbound';
 import { Outbox } from './chat/outbox';
 import type { PayloadType } from './chat/payload_decoder';
 import { type HandlerOptions, type InboundContext, type PayloadHandler, PayloadHandlers } from './chat/payload_handlers';
@@ -79,7 +81,7 @@ export class ChatService {
     onFrameRefused: () => {
       const sized = this._outbox.frames.map((frame) => ({ frame, size: JSON.stringify(frame).length }));
       const largest = sized.reduce<(typeof sized)[number] | null>((a, b) => (a && a.size >= b.size ? a : b), null);
-      if (largest) void this._refuse(largest.frame);
+      if (largest) void this._refuse(String(largest.frame.msgId), 'vom Server nicht angenommen');
     },
     changed: this._changes,
     loggedOut: () => this.loggedOut,
@@ -128,7 +130,9 @@ export class ChatService {
     changed: this._changes,
     loggedOut: () => this.loggedOut,
     forgetDevices: (userId) => this._sender.forgetDevices(userId),
+    noteDevice: (userId, deviceId) => this._sender.noteDevice(userId, deviceId),
     sendCallSignal: (to, payload) => this.sendCallSignal(to, payload),
+    refused: (msgId) => void this._refuse(msgId, 'vom Server abgelehnt'),
   });
 
   private constructor() {
@@ -137,6 +141,15 @@ export class ChatService {
       if (await this._trust.revoke(from, payload.deviceId, payload.identityKey, payload.sig)) this._sender.forgetDevices(from);
       else console.log(`Widerruf eines Geraets von ${from} ungueltig`);
     }, { contactFirst: false });
+    // Addressed to the own account, it belongs to no chat. Not awaited: the restore it starts waits
+    // for the inbound chain to be idle.
+    this.registerHandler(
+      'synckey',
+      async ({ own, payload }) => {
+        if (own) void this._applyBackupKey(payload.k);
+      },
+      { contactFirst: false },
+    );
   }
 
   // ── fields the views and tests read ──────────────────────────────────
@@ -383,8 +396,9 @@ export class ChatService {
     return this._connection.disconnect();
   }
 
-  _sendFrame(msgId: string, to: string, payload: Json, call?: CallMarker): Promise<void> {
-    return this._sender.sendFrame(msgId, to, payload, call);
+  /** `only`, when given, picks the devices that get an envelope. */
+  _sendFrame(msgId: string, to: string, payload: Json, call?: CallMarker, only?: DeviceFilter): Promise<void> {
+    return this._sender.sendFrame(msgId, to, payload, call, only);
   }
 
   _devicesOf(userId: string): Promise<PeerDevice[]> {
@@ -479,6 +493,35 @@ export class ChatService {
     } catch (error) {
       console.log(`Anruf-Signal fehlgeschlagen: ${error}`);
     }
+  }
+
+  // ── backup and the backup key ────────────────────────────────────────
+
+  /** The backup document of the state in memory; `header` holds "v" to "username". */
+  _backupDocumentJson(header: Json): string {
+    return backupDocumentJson(header, this.contacts, this.messages, this.lastRead);
+  }
+
+  /**
+   * Merges a decoded backup into the state: received frames wait meanwhile, memory changes in one
+   * step, then contacts, the whole history and the read marks are written.
+   */
+  _restoreHistory(document: BackupDocument): Promise<void> {
+    return this._inbound.exclusive(async () => {
+      mergeBackup({ contacts: this._contacts, messages: this._messages, readMarks: this._readMarks }, document);
+      this._changed();
+      const written = await Promise.all([this._contacts.write(), this._messages.fold(), this._readMarks.write()]);
+      if (written.includes(false)) throw new Error('der Verlauf konnte nicht gespeichert werden');
+    });
+  }
+
+  sendBackupKeyToOwnDevices(): Promise<void> {
+    return sendBackupKeyToOwnDevices(this);
+  }
+
+  /** A backup key ("k" of a "synckey" payload) from the account's phone. */
+  _applyBackupKey(k: string): Promise<void> {
+    return applyBackupKey(this, k);
   }
 
   // ── contacts and profiles ────────────────────────────────────────────
@@ -585,7 +628,7 @@ export class ChatService {
     if (this._connection.socket !== socket) return;
     for (const frame of this._outbox.replayable()) {
       if (frameFits(frame)) socket.send(JSON.stringify(frame));
-      else void this._refuse(frame);
+      else void this._refuse(String(frame.msgId), 'zu groß für den Server');
     }
     void PreKeyService.maintain();
     void this._texts.sendWaiting();
@@ -610,9 +653,8 @@ export class ChatService {
   }
 
   /** A queued frame the server would not take leaves the outbox, so the ones behind it go out. */
-  private async _refuse(frame: Json): Promise<void> {
-    const msgId = String(frame.msgId);
-    console.log(`Sendeauftrag ${msgId} verworfen: vom Server nicht angenommen`);
+  private async _refuse(msgId: string, why: string): Promise<void> {
+    console.log(`Sendeauftrag ${msgId} verworfen: ${why}`);
     this._outbox.remove(msgId);
     await this._texts.markFailed(msgId);
   }

@@ -1,9 +1,12 @@
+import { sha256 } from '@noble/hashes/sha2.js';
 import { AccountKey } from './account_key';
 import { ApiClient } from './api_client';
-import { toBase64 } from './base64';
-import { CryptoService } from './crypto_service';
+import { BackupService, type HistoryOutcome } from './backup_service';
+import { fromBase64, toBase64 } from './base64';
+import { CryptoService, type GeneratedIdentity } from './crypto_service';
 import { DeviceStatements } from './device_statement';
-import { AccountStorage } from './storage';
+import { StateError } from './signal_service';
+import { type AccountValues, AccountStorage } from './storage';
 
 export interface NewAccount {
   /** The name as typed, trimmed. */
@@ -15,6 +18,65 @@ export interface NewAccount {
 export interface CreatedAccount {
   accountKey: AccountKey;
   userId: string;
+}
+
+/** What a scanned pairing code names: the request and the fingerprint of the key that asks. */
+export interface PairingCode {
+  pairingId: string;
+  fingerprint: string;
+}
+
+/** A device admitted with the account key; only such devices receive the backup key. */
+export interface ApprovedDevice {
+  deviceId: string;
+  identityKey: string;
+}
+
+export type Progress = (status: string) => void;
+
+const FINGERPRINT_BYTES = 16;
+
+/**
+ * Short fingerprint of a device's Base64 identity key, carried in the pairing QR so that the phone
+ * can tell that the key it is asked to sign is the one the computer showed.
+ */
+export function identityFingerprint(identityKey: string): string {
+  return toBase64(sha256(fromBase64(identityKey)).subarray(0, FINGERPRINT_BYTES));
+}
+
+/** The pairing QR payload a waiting browser client shows. */
+export function pairingQrPayload(pairingId: string, identityKey: string): string {
+  return JSON.stringify({ v: 1, pair: pairingId, fp: identityFingerprint(identityKey) });
+}
+
+/**
+ * Stores a new device's identity, then the account secret when it holds one, then the account with
+ * its token last: a crash in between leaves no token, so the app never opens without the rest.
+ */
+export async function storeDevice(identity: GeneratedIdentity, account: AccountValues, accountSecret: string | null, before?: () => Promise<void>): Promise<void> {
+  await AccountStorage.saveKeyMaterial({
+    identityKeyPair: identity.identityKeyPairB64,
+    preKeys: identity.preKeyRecordsJson,
+    registrationId: identity.registrationId,
+    signedPreKey: identity.signedPreKeyRecordB64,
+  });
+  if (accountSecret !== null) await AccountStorage.saveAccountSecret(accountSecret);
+  await before?.();
+  await AccountStorage.saveAccount(account);
+}
+
+/**
+ * A device that holds the account key vouches for itself once it is stored; should that fail, its
+ * next start signs it (see `DeviceStatements.signMissing`).
+ */
+async function vouchForItself(key: AccountKey, token: string, userId: string, deviceId: string, identityKey: string): Promise<void> {
+  await DeviceStatements.publishOwn(key, token, userId, deviceId, identityKey).catch(
+    (error) => console.log(`Geraete bestaetigen fehlgeschlagen: ${error}`),
+  );
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class DeviceService {
@@ -43,24 +105,115 @@ export class DeviceService {
       signedPreKey: identity.signedPreKeyPayload,
       username: given,
     });
-    await AccountStorage.saveAccount({
-      deviceId: result.deviceId,
-      displayName,
-      token: result.token,
-      userId: result.userId,
-      username: given,
-    });
-    await AccountStorage.saveAccountSecret(toBase64(accountKey.seed));
-    await AccountStorage.saveKeyMaterial({
-      identityKeyPair: identity.identityKeyPairB64,
-      preKeys: identity.preKeyRecordsJson,
-      registrationId: identity.registrationId,
-      signedPreKey: identity.signedPreKeyRecordB64,
-    });
-    // The first device vouches for itself; should this fail, the next start signs it (see signMissing).
-    await DeviceStatements.publishOwn(accountKey, result.token, result.userId, result.deviceId, identity.identityKeyPublicB64).catch(
-      (error) => console.log(`Geraete bestaetigen fehlgeschlagen: ${error}`),
+    await storeDevice(
+      identity,
+      { deviceId: result.deviceId, displayName, token: result.token, userId: result.userId, username: given },
+      toBase64(accountKey.seed),
     );
+    await vouchForItself(accountKey, result.token, result.userId, result.deviceId, identity.identityKeyPublicB64);
     return { accountKey, userId: result.userId };
+  }
+
+  /**
+   * Registers this device as a further device of the account that `accountKey` owns, stores it and
+   * then fetches the history from the backup. The account is restored whatever became of the
+   * history; the outcome says, so that a failure is not taken for an empty account.
+   */
+  static async restoreAccount(accountKey: AccountKey, onProgress: Progress, userId: string): Promise<HistoryOutcome> {
+    onProgress('Schlüssel erzeugen…');
+    const identity = await CryptoService.generateIdentity();
+    onProgress('Gerät anmelden…');
+    const ts = Date.now();
+    const signature = await accountKey.sign(`${userId}:${identity.identityKeyPublicB64}:${ts}`);
+    const answer = await ApiClient.addDevice({
+      identityKey: identity.identityKeyPublicB64,
+      name: await DeviceService.deviceName(),
+      oneTimePreKeys: identity.oneTimePreKeyPayload,
+      registrationId: identity.registrationId,
+      signature,
+      signedPreKey: identity.signedPreKeyPayload,
+      ts,
+      userId,
+    });
+    const text = (key: string) => {
+      const value = answer[key];
+      if (typeof value !== 'string') throw new TypeError(`the answer has no text "${key}"`);
+      return value;
+    };
+    const account: AccountValues = {
+      deviceId: text('deviceId'),
+      displayName: text('displayName'),
+      token: text('token'),
+      userId,
+      username: typeof answer.username === 'string' ? answer.username : null,
+    };
+    // Until the history is in, this device's empty chats must never be uploaded over the backup;
+    // the hold is on disk before the token, so a crash in between cannot skip it.
+    await storeDevice(identity, account, toBase64(accountKey.seed), () => BackupService.holdBackups('restore'));
+    await vouchForItself(accountKey, account.token, userId, account.deviceId, identity.identityKeyPublicB64);
+    onProgress('Backup wird geladen…');
+    return BackupService.restoreHistory(await accountKey.backupKey(), onProgress);
+  }
+
+  /** The pairing request a scanned text names, with the key fingerprint it carries; else null. */
+  static pairingCodeFrom(text: string): PairingCode | null {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isObject(value) || value.v !== 1) return null;
+    const { pair, fp } = value;
+    return typeof pair === 'string' && typeof fp === 'string' ? { pairingId: pair, fingerprint: fp } : null;
+  }
+
+  /**
+   * Approves a browser client's request with the account key. The key the server names for the
+   * request must be the one whose fingerprint the client showed, or nothing is signed. Remembers
+   * the admitted device, the only kind that is handed the backup key.
+   */
+  static async approvePairing({ pairingId, fingerprint }: PairingCode): Promise<ApprovedDevice> {
+    const token = await AccountStorage.token();
+    const userId = await AccountStorage.userId();
+    const secret = await AccountStorage.accountSecret();
+    if (!token || !userId) throw new StateError('Kein Konto auf diesem Gerät');
+    if (!secret) {
+      throw new StateError('Dieses Gerät hat den Konto-Schlüssel nicht — bestätigen kann nur ein Gerät, das ihn hat (dein Handy).');
+    }
+    const info = await ApiClient.pairingInfo(token, pairingId);
+    if (!info) throw new StateError('Die Anfrage ist abgelaufen. Bitte im Browser neu laden.');
+    const identityKey = info.identityKey;
+    if (typeof identityKey !== 'string') throw new TypeError('the answer has no text "identityKey"');
+    let shown: string;
+    try {
+      shown = identityFingerprint(identityKey);
+    } catch {
+      throw new TypeError('the identity key of the request is not Base64');
+    }
+    if (shown !== fingerprint) throw new Error('the requesting key is not the one the code showed');
+    const ts = Date.now();
+    const signature = await new AccountKey(fromBase64(secret)).sign(`${userId}:${identityKey}:${ts}`);
+    const deviceId = await ApiClient.approvePairing(token, pairingId, signature, ts);
+    // Senders use the new device only with the account key's statement for it.
+    await DeviceStatements.publish(new AccountKey(fromBase64(secret)), token, userId, deviceId, identityKey);
+    const approved: ApprovedDevice = { deviceId, identityKey };
+    const earlier = (await DeviceService.approvedDevices()).filter((d) => d.deviceId !== deviceId);
+    await AccountStorage.saveApprovedDevices(JSON.stringify([...earlier, approved]));
+    return approved;
+  }
+
+  /** The devices this one admitted by pairing; an unreadable list counts as none. */
+  static async approvedDevices(): Promise<ApprovedDevice[]> {
+    let value: unknown;
+    try {
+      value = JSON.parse((await AccountStorage.approvedDevices()) ?? '[]');
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (d): d is ApprovedDevice => isObject(d) && typeof d.deviceId === 'string' && typeof d.identityKey === 'string',
+    );
   }
 }

@@ -76,12 +76,17 @@ export class AccountStorage {
     return savePhotosOf((await AccountStorage.read('savePhotos')) ?? '');
   }
 
+  /**
+   * The token goes last: whether an account exists is decided by it alone, so a crash part-way
+   * through never opens the app with a token but without the rest. Callers store the key material
+   * (and the account secret) before this.
+   */
   static async saveAccount({ deviceId, displayName, token, userId, username }: AccountValues): Promise<void> {
-    await AccountStorage.write('token', token);
     await AccountStorage.write('userId', userId);
     await AccountStorage.write('deviceId', deviceId);
     await AccountStorage.write('displayName', displayName);
     if (username != null) await AccountStorage.write('username', username);
+    await AccountStorage.write('token', token);
   }
 
   static async saveProfile(displayName: string, username?: string | null): Promise<void> {
@@ -101,6 +106,20 @@ export class AccountStorage {
 
   static saveBackupKey(key: string): Promise<void> {
     return AccountStorage.write('backupKey', key);
+  }
+
+  /** Devices this one approved with the account key, as JSON [{"deviceId", "identityKey"}]. */
+  static approvedDevices = () => AccountStorage.read('approvedDevices');
+
+  static saveApprovedDevices(json: string): Promise<void> {
+    return AccountStorage.write('approvedDevices', json);
+  }
+
+  /** Set while this device's history is known to be incomplete: backups wait until it is cleared. */
+  static backupHold = () => AccountStorage.read('backupHold');
+
+  static setBackupHold(reason: string | null): Promise<void> {
+    return reason === null ? AccountStorage.remove('backupHold') : AccountStorage.write('backupHold', reason);
   }
 
   static async saveKeyMaterial({ identityKeyPair, preKeys, registrationId, signedPreKey }: KeyMaterial): Promise<void> {

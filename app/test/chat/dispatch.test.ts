@@ -40,7 +40,9 @@ function setUp() {
     changed: () => undefined,
     loggedOut: () => false,
     forgetDevices: () => undefined,
+    noteDevice: () => undefined,
     sendCallSignal: async () => undefined,
+    refused: () => undefined,
   });
   const dispatch = (from: string, plaintext: string, msgId = `m${Math.random()}`) => inbound.dispatch({ from, msgId, sentAt: 5, plaintext });
   return { messages, handlers, dispatch, ensured, notified, calls };

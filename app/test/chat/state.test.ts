@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ChatMessage, ChatService } from '../../src/services/chat_service';
+import { AccountStorage } from '../../src/services/storage';
 import { Store } from '../../src/services/store_io';
 import { useNodePlatform } from '../support/node_client';
 
@@ -50,6 +51,8 @@ describe('start-up load', () => {
     expect(aside).toBeDefined();
     expect(await readFile(join(docs, aside!), 'utf8')).toBe('[{"userId":"bob","displayName":');
     expect(chat.contacts).toEqual([]);
+    // The partial state must not be backed up over a complete backup.
+    expect(await AccountStorage.backupHold()).toBe('state');
     expect(chat.lastRead.get('bob')).toBe(1500);
     expect(chat.outbox).toEqual([]);
   });

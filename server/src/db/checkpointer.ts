@@ -27,6 +27,8 @@ export function startCheckpointer(file: string, onError: (e: Error) => void, eve
   worker.on('error', onError);
   return {
     stop() {
+      // While it stops, the thread must keep the process alive, or the final checkpoint and close never run.
+      worker.ref();
       worker.postMessage('stop');
       return exited;
     },

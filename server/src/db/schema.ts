@@ -39,9 +39,13 @@ CREATE TABLE IF NOT EXISTS queue (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   device_id TEXT NOT NULL,
   server_id TEXT NOT NULL,
-  frame TEXT NOT NULL
+  frame TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  bytes INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS queue_device ON queue(device_id, server_id);
+-- A device's queue in order, a page at a time, without sorting the whole queue for each page.
+CREATE INDEX IF NOT EXISTS queue_device_seq ON queue(device_id, seq);
 CREATE TABLE IF NOT EXISTS sends (
   device_id TEXT NOT NULL,
   msg_id TEXT NOT NULL,
@@ -79,3 +83,10 @@ CREATE TABLE IF NOT EXISTS debug_log (
 );
 CREATE INDEX IF NOT EXISTS debug_log_device ON debug_log(device_id, seq);
 `;
+
+/** Columns added after the first release, with the statements that add them to an older database. */
+export const migrations: { table: string; column: string; add: (now: number) => string[] }[] = [
+  // Frames queued before expiry existed count from the upgrade.
+  { table: 'queue', column: 'at', add: (now) => [`ALTER TABLE queue ADD COLUMN at INTEGER NOT NULL DEFAULT ${Math.trunc(now)}`] },
+  { table: 'queue', column: 'bytes', add: () => ['ALTER TABLE queue ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0', 'UPDATE queue SET bytes = length(CAST(frame AS BLOB))'] },
+];

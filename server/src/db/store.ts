@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { schema } from './schema.js';
+import { migrations, schema } from './schema.js';
+import { BoundedMap } from './bounded_map.js';
 import { startCheckpointer } from './checkpointer.js';
 import type {
   AuthDevice, DebugEvent, DeviceKeys, DeviceStatement, OwnDeviceInfo, Pairing, PeerBundle, Proof,
-  PreKey, PushRegistration, QueuedFrame, SendRecord, SignedPreKey, User,
+  PreKey, PushRegistration, QueuedFrame, QueuePage, SendOutcome, SendRecord, SignedPreKey, User,
 } from './types.js';
 
 export type Conflict = 'username_taken' | 'account_exists';
@@ -44,14 +45,19 @@ export interface Store {
   deviceStatementsOf(userId: string): Map<string, DeviceStatement>;
   /** Stores a device's statement, checked by the caller; it goes with the device when that is removed. */
   setStatement(deviceId: string, signature: string): void;
+  /** Notes when a device's socket opened or closed; written in batches, read back at once. */
   touchDevice(deviceId: string, at: number): void;
   setPush(deviceId: string, registration: PushRegistration | null): void;
   pushOf(deviceId: string): PushRegistration | undefined;
 
-  /** Queues a batch of sends in one transaction; a repeated (device, msgId) yields the first server id. */
-  commitSends(sends: SendRecord[]): string[];
+  /**
+   * Queues a batch of sends in one transaction; a repeated (device, msgId) yields the first server id
+   * and queues nothing; a send to a device whose queue is full is refused whole.
+   */
+  commitSends(sends: SendRecord[]): SendOutcome[];
   ack(acks: { deviceId: string; serverId: string }[]): void;
-  queued(deviceId: string): QueuedFrame[];
+  /** The device's queued frames after `afterSeq`, in order, up to `maxFrames` frames or about `maxBytes` (at least one). */
+  queuedPage(deviceId: string, afterSeq: number, maxFrames: number, maxBytes: number): QueuePage;
 
   createInvite(code: string, userId: string, expiresAt: number): void;
   inviteOwner(code: string, now: number): string | undefined;
@@ -65,19 +71,41 @@ export interface Store {
   approvePairing(id: string, userId: string, proof: Proof, notBefore: number, now: number): string | 'replayed' | undefined;
   claimPairing(id: string, tokenHash: string): boolean;
 
-  appendDebugLog(deviceId: string, events: DebugEvent[], at: number, keep: number): void;
+  /** Appends each device's events and keeps only its newest `keep`. */
+  appendDebugLog(batch: { deviceId: string; events: (DebugEvent & { at: number })[] }[], keep: number): void;
   debugLog(deviceId: string): (DebugEvent & { at: number })[];
 
-  /** Drops what can no longer be used: old proofs, send ids, invites and pairings. */
-  purge(now: number, limits: { proofsBefore: number; sendsBefore: number; pairingsBefore: number }): void;
+  /**
+   * Drops what can no longer be used: old proofs, send ids, invites, pairings (with a device they
+   * created that was never collected) and queued frames; a long queue goes in slices between turns.
+   */
+  purge(now: number, limits: PurgeLimits): Promise<void>;
   close(): Promise<void>;
 }
+
+export interface PurgeLimits {
+  proofsBefore: number;
+  sendsBefore: number;
+  pairingsBefore: number;
+  framesBefore: number;
+}
+
+export interface StoreOptions {
+  onError?: (e: Error) => void;
+  /** A device queue takes no send beyond this many frames or bytes. */
+  queueMaxFrames?: number;
+  queueMaxBytes?: number;
+}
+
+const EXPIRE_SLICE = 1000;
+const TOUCH_EVERY_MS = 5000;
 
 interface DeviceRow {
   id: string; registration_id: number; identity_key: string; signed_pre_key: string;
 }
 
-export function openStore(dataDir: string, onError: (e: Error) => void = () => undefined): Store {
+export function openStore(dataDir: string, options: StoreOptions = {}): Store {
+  const { onError = () => undefined, queueMaxFrames = Infinity, queueMaxBytes = Infinity } = options;
   const file = join(dataDir, 'vestrolink.db');
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -88,6 +116,10 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
+  for (const m of migrations) {
+    const columns = db.pragma(`table_info(${m.table})`) as { name: string }[];
+    if (!columns.some((c) => c.name === m.column)) db.transaction(() => { for (const sql of m.add(Date.now())) db.exec(sql); })();
+  }
   const checkpointer = startCheckpointer(file, onError);
 
   const q = {
@@ -117,16 +149,21 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
     deleteDevice: db.prepare('DELETE FROM devices WHERE id = ?'),
     deletePreKeys: db.prepare('DELETE FROM one_time_pre_keys WHERE device_id = ?'),
     deleteQueue: db.prepare('DELETE FROM queue WHERE device_id = ?'),
+    queueUse: db.prepare('SELECT count(*) AS frames, coalesce(sum(bytes), 0) AS bytes FROM queue WHERE device_id = ?'),
+    oldestFrames: db.prepare('SELECT seq, device_id, at, bytes FROM queue ORDER BY seq LIMIT ?'),
+    deleteFrame: db.prepare('DELETE FROM queue WHERE seq = ?'),
+    staleDevices: db.prepare(`SELECT user_id, device_id FROM pairings WHERE created_at < ? AND device_id IS NOT NULL AND claimed = 0`),
     deleteDebug: db.prepare('DELETE FROM debug_log WHERE device_id = ?'),
     touch: db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?'),
     setPush: db.prepare('UPDATE devices SET push_platform = ?, push_token = ? WHERE id = ?'),
     pushOf: db.prepare('SELECT push_platform, push_token FROM devices WHERE id = ?'),
     insertProof: db.prepare('INSERT OR IGNORE INTO used_proofs (digest, ts) VALUES (?, ?)'),
     sendOf: db.prepare('SELECT server_id FROM sends WHERE device_id = ? AND msg_id = ?'),
+    deleteSend: db.prepare('DELETE FROM sends WHERE device_id = ? AND msg_id = ?'),
     insertSend: db.prepare('INSERT OR IGNORE INTO sends (device_id, msg_id, server_id, at) VALUES (?, ?, ?, ?)'),
-    enqueue: db.prepare('INSERT INTO queue (device_id, server_id, frame) VALUES (?, ?, ?)'),
-    ack: db.prepare('DELETE FROM queue WHERE device_id = ? AND server_id = ?'),
-    queued: db.prepare('SELECT seq, server_id, frame FROM queue WHERE device_id = ? ORDER BY seq'),
+    enqueue: db.prepare('INSERT INTO queue (device_id, server_id, frame, at, bytes) VALUES (?, ?, ?, ?, ?)'),
+    ack: db.prepare('DELETE FROM queue WHERE device_id = ? AND server_id = ? RETURNING bytes'),
+    queuedAfter: db.prepare('SELECT seq, server_id, frame FROM queue WHERE device_id = ? AND seq > ? ORDER BY seq LIMIT ?'),
     insertInvite: db.prepare('INSERT INTO invites (code, user_id, expires_at) VALUES (?, ?, ?)'),
     invite: db.prepare('SELECT user_id FROM invites WHERE code = ? AND expires_at > ?'),
     putBackup: db.prepare(`INSERT INTO backups (user_id, updated_at, size) VALUES (?, ?, ?)
@@ -150,12 +187,22 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
   // The relay asks for device lists and push registrations with every frame; both change rarely
   // and only through this module, so they are kept in memory and dropped on every change.
   const CACHE_LIMIT = 100_000;
-  const deviceIds = new Map<string, string[]>();
-  const pushRegs = new Map<string, PushRegistration | null>();
+  const deviceIds = new BoundedMap<string, string[]>(CACHE_LIMIT);
+  const pushRegs = new BoundedMap<string, PushRegistration | null>(CACHE_LIMIT);
   const remember = <V>(cache: Map<string, V>, key: string, value: V) => {
-    if (cache.size >= CACHE_LIMIT) cache.clear();
     cache.set(key, value);
     return value;
+  };
+
+  // Frames and bytes queued per device, counted once from the table and then kept up to date here.
+  const queueUse = new BoundedMap<string, { frames: number; bytes: number }>(CACHE_LIMIT);
+  const useOf = (deviceId: string) =>
+    queueUse.get(deviceId) ?? remember(queueUse, deviceId, q.queueUse.get(deviceId) as { frames: number; bytes: number });
+  const dequeued = (deviceId: string, bytes: number) => {
+    const use = queueUse.get(deviceId);
+    if (!use) return;
+    use.frames -= 1;
+    use.bytes -= bytes;
   };
 
   const toUser = (row: any): User | undefined =>
@@ -171,6 +218,23 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
     for (const k of d.oneTimePreKeys) q.insertPreKey.run(id, k.keyId, k.pubKey);
     return id;
   }
+
+  // Sockets open and close all the time; their times are kept here and written together.
+  let touched = new Map<string, number>();
+  const writeTouches = db.transaction((list: Map<string, number>) => {
+    for (const [deviceId, at] of list) q.touch.run(at, deviceId);
+  });
+  const flushTouches = () => {
+    if (touched.size === 0) return;
+    const list = touched;
+    touched = new Map();
+    try {
+      writeTouches(list);
+    } catch (e) {
+      onError(e as Error);
+    }
+  };
+  const touchTimer = setInterval(flushTouches, TOUCH_EVERY_MS).unref();
 
   const consumeProof = (p: Proof) => q.insertProof.run(p.digest, p.ts).changes === 1;
 
@@ -221,6 +285,8 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
     if (!q.deviceOfUser.get(deviceId, userId)) return false;
     deviceIds.delete(userId);
     pushRegs.delete(deviceId);
+    queueUse.delete(deviceId);
+    touched.delete(deviceId);
     q.deletePreKeys.run(deviceId);
     q.deleteQueue.run(deviceId);
     q.deleteDebug.run(deviceId);
@@ -228,16 +294,58 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
     return true;
   });
 
-  const commitSends = db.transaction((sends: SendRecord[]) => sends.map((s) => {
+  const fits = (s: SendRecord) => s.deliveries.every((d) => {
+    const use = useOf(d.deviceId);
+    return use.frames + 1 <= queueMaxFrames && use.bytes + Buffer.byteLength(d.frame) <= queueMaxBytes;
+  });
+
+  const commitSends = db.transaction((sends: SendRecord[]): SendOutcome[] => sends.map((s) => {
     if (q.insertSend.run(s.senderDevice, s.msgId, s.serverId, s.at).changes === 0) {
-      return (q.sendOf.get(s.senderDevice, s.msgId) as { server_id: string }).server_id;
+      return { serverId: (q.sendOf.get(s.senderDevice, s.msgId) as { server_id: string }).server_id, queued: [] };
     }
-    for (const d of s.deliveries) q.enqueue.run(d.deviceId, s.serverId, d.frame);
-    return s.serverId;
+    if (!fits(s)) {
+      // Nothing of a refused send is kept, so the same frame is taken once there is room again.
+      q.deleteSend.run(s.senderDevice, s.msgId);
+      return { refused: 'recipient_queue_full' as const };
+    }
+    const queued = s.deliveries.map((d) => {
+      const bytes = Buffer.byteLength(d.frame);
+      const seq = Number(q.enqueue.run(d.deviceId, s.serverId, d.frame, s.at, bytes).lastInsertRowid);
+      const use = useOf(d.deviceId);
+      use.frames += 1;
+      use.bytes += bytes;
+      return { deviceId: d.deviceId, serverId: s.serverId, frame: d.frame, seq };
+    });
+    return { serverId: s.serverId, queued };
   }));
 
   const ack = db.transaction((acks: { deviceId: string; serverId: string }[]) => {
-    for (const a of acks) q.ack.run(a.deviceId, a.serverId);
+    for (const a of acks) {
+      const row = q.ack.get(a.deviceId, a.serverId) as { bytes: number } | undefined;
+      if (row) dequeued(a.deviceId, row.bytes);
+    }
+  });
+
+  // Frames are queued in time order, so the expired ones are the oldest; they go a slice at a time.
+  const expireSlice = db.transaction((before: number): boolean => {
+    const rows = q.oldestFrames.all(EXPIRE_SLICE) as { seq: number; device_id: string; at: number; bytes: number }[];
+    for (const r of rows) {
+      if (r.at >= before) return false;
+      q.deleteFrame.run(r.seq);
+      dequeued(r.device_id, r.bytes);
+    }
+    return rows.length === EXPIRE_SLICE;
+  });
+
+  const purgeRecords = db.transaction((now: number, limits: PurgeLimits) => {
+    q.purgeProofs.run(limits.proofsBefore);
+    q.purgeSends.run(limits.sendsBefore);
+    q.purgeInvites.run(now);
+    // A device approved for a browser that never collected its token can never be used; it goes with its pairing.
+    for (const p of q.staleDevices.all(limits.pairingsBefore) as { user_id: string; device_id: string }[]) {
+      removeDevice(p.user_id, p.device_id);
+    }
+    q.purgePairings.run(limits.pairingsBefore);
   });
 
   const approvePairing = db.transaction((id: string, userId: string, proof: Proof, notBefore: number, now: number) => {
@@ -255,9 +363,11 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
     return q.setToken.run(tokenHash, row.device_id).changes === 1;
   });
 
-  const appendDebugLog = db.transaction((deviceId: string, events: DebugEvent[], at: number, keep: number) => {
-    for (const e of events) q.insertDebug.run(deviceId, at, e.event, e.detail ?? null);
-    q.trimDebug.run(deviceId, deviceId, keep);
+  const appendDebugLog = db.transaction((batch: { deviceId: string; events: (DebugEvent & { at: number })[] }[], keep: number) => {
+    for (const { deviceId, events } of batch) {
+      for (const e of events) q.insertDebug.run(deviceId, e.at, e.event, e.detail ?? null);
+      q.trimDebug.run(deviceId, deviceId, keep);
+    }
   });
 
   return {
@@ -287,7 +397,7 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
       return row && { deviceId: row.id, userId: row.user_id };
     },
     devicesOf: (userId) => (q.devicesOf.all(userId) as { id: string; name: string; last_seen: number | null }[])
-      .map((r) => ({ deviceId: r.id, name: r.name, lastSeen: r.last_seen })),
+      .map((r) => ({ deviceId: r.id, name: r.name, lastSeen: touched.get(r.id) ?? r.last_seen })),
     deviceIdsOf(userIds) {
       const ids = new Set<string>();
       for (const u of userIds) {
@@ -308,7 +418,7 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
     deviceStatementsOf: (userId) => new Map((q.statements.all(userId) as { id: string; identity_key: string; signature: string | null }[])
       .map((r) => [r.id, { identityKey: r.identity_key, statement: r.signature }])),
     setStatement: (deviceId, signature) => void q.setStatement.run(deviceId, signature),
-    touchDevice: (deviceId, at) => void q.touch.run(at, deviceId),
+    touchDevice: (deviceId, at) => void touched.set(deviceId, at),
     setPush(deviceId, r) {
       q.setPush.run(r?.platform ?? null, r?.token ?? null, deviceId);
       pushRegs.delete(deviceId);
@@ -324,8 +434,17 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
     },
     commitSends: (sends) => commitSends(sends),
     ack: (acks) => ack(acks),
-    queued: (deviceId) => (q.queued.all(deviceId) as { seq: number; server_id: string; frame: string }[])
-      .map((r) => ({ seq: r.seq, serverId: r.server_id, frame: r.frame })),
+    queuedPage(deviceId, afterSeq, maxFrames, maxBytes) {
+      const frames: QueuedFrame[] = [];
+      let bytes = 0;
+      // Rows are read one at a time, so a page never holds more than its limits of a long queue.
+      for (const r of q.queuedAfter.iterate(deviceId, afterSeq, maxFrames) as Iterable<{ seq: number; server_id: string; frame: string }>) {
+        frames.push({ seq: r.seq, serverId: r.server_id, frame: r.frame });
+        bytes += r.frame.length;
+        if (bytes >= maxBytes) return { frames, more: true };
+      }
+      return { frames, more: frames.length === maxFrames };
+    },
     createInvite: (code, userId, expiresAt) => void q.insertInvite.run(code, userId, expiresAt),
     inviteOwner: (code, now) => (q.invite.get(code, now) as { user_id: string } | undefined)?.user_id,
     putBackup: (userId, updatedAt, size) => void q.putBackup.run(userId, updatedAt, size),
@@ -344,16 +463,16 @@ export function openStore(dataDir: string, onError: (e: Error) => void = () => u
     },
     approvePairing: (id, userId, proof, notBefore, now) => approvePairing(id, userId, proof, notBefore, now),
     claimPairing: (id, tokenHash) => claimPairing(id, tokenHash),
-    appendDebugLog: (deviceId, events, at, keep) => appendDebugLog(deviceId, events, at, keep),
+    appendDebugLog: (batch, keep) => appendDebugLog(batch, keep),
     debugLog: (deviceId) => (q.debugLog.all(deviceId) as { at: number; event: string; detail: string | null }[])
       .map((r) => ({ at: r.at, event: r.event, ...(r.detail === null ? {} : { detail: r.detail }) })),
-    purge(now, limits) {
-      q.purgeProofs.run(limits.proofsBefore);
-      q.purgeSends.run(limits.sendsBefore);
-      q.purgeInvites.run(now);
-      q.purgePairings.run(limits.pairingsBefore);
+    async purge(now, limits) {
+      purgeRecords(now, limits);
+      while (expireSlice(limits.framesBefore)) await new Promise((resolve) => setImmediate(resolve));
     },
     async close() {
+      clearInterval(touchTimer);
+      flushTouches();
       await checkpointer.stop();
       db.pragma('wal_checkpoint(TRUNCATE)');
       db.close();

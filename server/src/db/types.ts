@@ -77,6 +77,17 @@ export interface QueuedFrame {
   frame: string;
 }
 
+/** What became of one send: its server id (the first one for a repeat) and the frames it queued now. */
+export type SendOutcome =
+  | { serverId: string; queued: (QueuedFrame & { deviceId: string })[] }
+  | { refused: 'recipient_queue_full' };
+
+/** A slice of one device's queue in order; `more` when the slice stopped at a limit. */
+export interface QueuePage {
+  frames: QueuedFrame[];
+  more: boolean;
+}
+
 export interface Pairing {
   id: string;
   secretHash: string;

@@ -4,6 +4,8 @@ import type { Store } from '../db/store.js';
 import type { AuthDevice } from '../db/types.js';
 import type { Blobs } from '../blobs.js';
 import type { Hub } from '../ws/hub.js';
+import type { DebugLogBuffer } from '../debug_log_buffer.js';
+import type { RateLimits } from './rate_limits.js';
 import { sha256 } from '../auth/secrets.js';
 import { HttpError } from './errors.js';
 
@@ -14,6 +16,9 @@ export interface Ctx {
   blobs: Blobs;
   hub: Hub;
   vapidPublicKey: string;
+  limits: RateLimits;
+  /** Absent when the operator turned collection off. */
+  debugLog?: DebugLogBuffer;
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -25,8 +30,9 @@ export function deviceOfToken(store: Store, token: string | null | undefined): A
 }
 
 export function authenticate(ctx: Ctx, req: FastifyRequest): AuthDevice {
-  const header = req.headers.authorization;
-  const device = deviceOfToken(ctx.store, header?.startsWith('Bearer ') ? header.slice(7) : undefined);
+  // The scheme name is case-insensitive, as in every HTTP authentication scheme.
+  const scheme = /^bearer +(\S+)$/i.exec(req.headers.authorization ?? '');
+  const device = deviceOfToken(ctx.store, scheme?.[1]);
   if (!device) throw new HttpError(401, 'unauthorized');
   return device;
 }

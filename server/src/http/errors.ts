@@ -5,6 +5,13 @@ export class HttpError extends Error {
   }
 }
 
+/** The client broke off before its request was complete; nobody is left to answer. */
+export class ClientAborted extends Error {
+  constructor() {
+    super('upload aborted by the client');
+  }
+}
+
 export const badRequest = (code: string) => new HttpError(400, code);
 export const notFound = (code: string) => new HttpError(404, code);
 export const conflict = (code: string) => new HttpError(409, code);

@@ -1,9 +1,15 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { HttpError } from './errors.js';
+import { ClientAborted, HttpError } from './errors.js';
+import { RateLimited } from './rate_limits.js';
 
 /** Every failure answers {"error": code}; only unexpected faults become 500 and are logged. */
 export function errorAnswers(app: FastifyInstance, servesApp: boolean): void {
-  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+  app.setErrorHandler((err: FastifyError | HttpError | ClientAborted, req, reply) => {
+    if (err instanceof ClientAborted) {
+      // Common on phones that lose their connection: one plain line, no stack.
+      req.log.info(err.message);
+      return reply.code(400).send({ error: 'aborted' });
+    }
     const status = err instanceof HttpError ? err.status : err.statusCode ?? 500;
     if (status === 413) {
       // The rest of a refused body may still be on its way, so this connection cannot carry another
@@ -16,6 +22,7 @@ export function errorAnswers(app: FastifyInstance, servesApp: boolean): void {
       });
       return reply.code(413).header('connection', 'close').send({ error: 'too_large' });
     }
+    if (err instanceof RateLimited) reply.header('retry-after', String(err.retryAfter));
     if (err instanceof HttpError) return reply.code(err.status).send({ error: err.code });
     if (status === 415) return reply.code(415).send({ error: 'unsupported_media_type' });
     if (status >= 400 && status < 500) {

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { AuthDevice } from '../db/types.js';
+import { rawOf, type QueuePump } from './queue_pump.js';
 
 export const MAX_SOCKETS_PER_DEVICE = 3;
 export const CLOSE_REMOVED = 4004;
@@ -8,31 +9,53 @@ export const CLOSE_REPLACED = 4000;
 export interface Connection extends AuthDevice {
   ws: WebSocket;
   alive: boolean;
+  /** Queue position of the last frame handed to this socket. */
+  cursor: number;
+  /** While set, the socket gets its frames from the queue pump rather than as they are committed. */
+  backlog: boolean;
+  pumping: boolean;
+  /** Which share of the heartbeat pings this socket. */
+  slot: number;
 }
+
+export const newConnection = (device: AuthDevice, ws: WebSocket): Connection =>
+  ({ ...device, ws, alive: true, cursor: 0, backlog: true, pumping: false, slot: 0 });
+
+const HEARTBEAT_SLOTS = 100;
 
 /** The open sockets of every device, oldest first. */
 export class Hub {
   private readonly byDevice = new Map<string, Connection[]>();
   private readonly heartbeat: NodeJS.Timeout;
   private corked?: Set<{ uncork(): void }>;
+  // The sockets are spread over slots and each tick pings one slot, so every socket is pinged once
+  // per interval without one long loop over all of them.
+  private readonly slots: Set<Connection>[] = Array.from({ length: HEARTBEAT_SLOTS }, () => new Set());
+  private beat = 0;
+  private added = 0;
 
-  constructor(heartbeatMs = 30_000) {
-    // A socket that did not answer the previous ping is gone without a close; drop it.
-    this.heartbeat = setInterval(() => {
-      for (const list of this.byDevice.values()) {
-        for (const c of list) {
-          if (!c.alive) {
-            c.ws.terminate();
-            continue;
-          }
-          c.alive = false;
-          c.ws.ping();
-        }
+  constructor(private readonly pump: QueuePump, heartbeatMs = 30_000) {
+    this.heartbeat = setInterval(() => this.ping(), heartbeatMs / HEARTBEAT_SLOTS).unref();
+  }
+
+  private ping(): void {
+    const slot = this.slots[this.beat];
+    this.beat = (this.beat + 1) % HEARTBEAT_SLOTS;
+    for (const c of slot) {
+      // A socket that did not answer its previous ping is gone without a close; drop it.
+      if (!c.alive) {
+        slot.delete(c);
+        c.ws.terminate();
+        continue;
       }
-    }, heartbeatMs).unref();
+      c.alive = false;
+      c.ws.ping();
+    }
   }
 
   add(c: Connection): void {
+    c.slot = this.added++ % HEARTBEAT_SLOTS;
+    this.slots[c.slot].add(c);
     const list = this.byDevice.get(c.deviceId) ?? [];
     this.byDevice.set(c.deviceId, list);
     list.push(c);
@@ -41,6 +64,7 @@ export class Hub {
   }
 
   remove(c: Connection): void {
+    this.slots[c.slot].delete(c);
     const list = this.byDevice.get(c.deviceId);
     if (!list) return;
     const i = list.indexOf(c);
@@ -65,7 +89,7 @@ export class Hub {
 
   send(c: Connection, frame: string): void {
     if (this.corked) {
-      const raw = (c.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+      const raw = rawOf(c);
       if (raw && !this.corked.has(raw)) {
         raw.cork();
         this.corked.add(raw);
@@ -74,7 +98,22 @@ export class Hub {
     c.ws.send(frame);
   }
 
-  deliver(deviceId: string, frame: string): void {
+  /** Hands a frame just committed at queue position `seq` to every socket of the device that is caught up. */
+  deliver(deviceId: string, seq: number, frame: string): void {
+    for (const c of this.byDevice.get(deviceId) ?? []) {
+      // A socket still working through its queue reads this frame from there, in order.
+      if (c.backlog) continue;
+      if (this.pump.full(c)) {
+        this.pump.start(c);
+        continue;
+      }
+      this.send(c, frame);
+      c.cursor = seq;
+    }
+  }
+
+  /** Sends a frame that is not queued (a notice) to every open socket of the device at once. */
+  tell(deviceId: string, frame: string): void {
     for (const c of this.byDevice.get(deviceId) ?? []) this.send(c, frame);
   }
 
@@ -88,6 +127,7 @@ export class Hub {
     clearInterval(this.heartbeat);
     const all = [...this.byDevice.values()].flat();
     this.byDevice.clear();
+    for (const slot of this.slots) slot.clear();
     await Promise.all(all.map((c) => new Promise<void>((resolve) => {
       if (c.ws.readyState === c.ws.CLOSED) return resolve();
       const cut = setTimeout(() => c.ws.terminate(), graceMs);

@@ -5,6 +5,9 @@ import type { SendRecord } from '../db/types.js';
 import type { Connection, Hub } from './hub.js';
 import { parseFrame, type SendFrame } from './frames.js';
 import type { WakeUps } from '../push/wake_ups.js';
+import type { QueuePump } from './queue_pump.js';
+
+const ACK_SLICE = 1000;
 
 /**
  * Accepts send and ack frames and moves them through the store. Frames that arrive in the
@@ -19,13 +22,15 @@ export class Relay {
   constructor(
     private readonly store: Store,
     private readonly hub: Hub,
+    private readonly pump: QueuePump,
     private readonly wakeUps: WakeUps,
     private readonly onError: (e: unknown) => void,
+    private readonly now: () => number = Date.now,
   ) {}
 
-  /** Sends every waiting frame of the device to a socket that just opened. */
+  /** Starts handing the device's waiting frames to a socket that just opened. */
   greet(c: Connection): void {
-    for (const q of this.store.queued(c.deviceId)) c.ws.send(q.frame);
+    this.pump.start(c);
   }
 
   onText(c: Connection, data: string): void {
@@ -37,19 +42,25 @@ export class Relay {
     }
     if (frame.type === 'ack') this.acks.push({ deviceId: c.deviceId, serverId: frame.msgId });
     else this.sends.push({ from: c, frame });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.schedule();
   }
 
   /** Commits whatever is waiting; also called on shutdown so no accepted frame is dropped. */
   flush(): void {
+    do this.turn(); while (this.acks.length > 0);
+  }
+
+  /**
+   * Commits the waiting sends and up to ACK_SLICE acks; a device that acknowledges a long queue
+   * as it drains sends acks faster than one transaction per turn should take, the rest follow.
+   */
+  private turn(): void {
     this.scheduled = false;
     const sends = this.sends.filter((s) => s.from.ws.readyState === WebSocket.OPEN);
-    const acks = this.acks;
+    const acks = this.acks.length > ACK_SLICE ? this.acks.splice(0, ACK_SLICE) : this.acks;
+    if (acks === this.acks) this.acks = [];
     this.sends = [];
-    this.acks = [];
+    if (this.acks.length > 0) this.schedule();
     try {
       if (acks.length) this.store.ack(acks);
       if (sends.length) this.hub.batched(() => this.commit(sends));
@@ -59,8 +70,14 @@ export class Relay {
     }
   }
 
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.turn());
+  }
+
   private commit(sends: { from: Connection; frame: SendFrame }[]): void {
-    const at = Date.now();
+    const at = this.now();
     const records: SendRecord[] = sends.map(({ from, frame }) => {
       const allowed = this.store.deviceIdsOf([frame.to, from.userId]);
       const serverId = randomUUID();
@@ -77,14 +94,17 @@ export class Relay {
       }
       return { senderDevice: from.deviceId, msgId: frame.msgId, serverId, at, deliveries };
     });
-    const serverIds = this.store.commitSends(records);
-    records.forEach((r, i) => {
+    const outcomes = this.store.commitSends(records);
+    outcomes.forEach((o, i) => {
       const { from, frame } = sends[i];
-      this.hub.send(from, JSON.stringify({ type: 'sent', msgId: frame.msgId, serverId: serverIds[i] }));
+      if ('refused' in o) {
+        this.hub.send(from, JSON.stringify({ type: 'error', msgId: frame.msgId, error: o.refused }));
+        return;
+      }
+      this.hub.send(from, JSON.stringify({ type: 'sent', msgId: frame.msgId, serverId: o.serverId }));
       // A repeated frame was queued the first time; it is neither delivered nor announced again.
-      if (serverIds[i] !== r.serverId) return;
-      for (const d of r.deliveries) {
-        this.hub.deliver(d.deviceId, d.frame);
+      for (const d of o.queued) {
+        this.hub.deliver(d.deviceId, d.seq, d.frame);
         if (frame.call !== 'signal') this.wakeUps.notify(d.deviceId, frame.call === 'offer' ? 'call' : frame.call === 'end' ? 'callend' : 'msg');
       }
     });

@@ -1,34 +1,65 @@
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Store } from '../db/store.js';
 import { deviceOfToken } from '../http/context.js';
-import type { Hub, Connection } from './hub.js';
+import { newConnection, type Hub } from './hub.js';
 import type { Relay } from './relay.js';
 
+function targetOf(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Accepts sockets at /ws?token=… on the HTTP server's port and hands their frames to the relay. */
-export function attachSocket(server: HttpServer, store: Store, hub: Hub, relay: Relay, maxPayload: number): WebSocketServer {
+export function attachSocket(
+  server: HttpServer, store: Store, hub: Hub, relay: Relay, maxPayload: number, onError: (e: unknown) => void, now: () => number,
+): WebSocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const refuse = (status: string) => socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+
+  function accept(req: IncomingMessage, socket: Duplex, head: Buffer, refuse: (status: string) => void) {
+    const url = targetOf(req);
+    if (!url) return refuse('400 Bad Request');
     if (url.pathname !== '/ws') return refuse('404 Not Found');
     const device = deviceOfToken(store, url.searchParams.get('token'));
     if (!device) return refuse('401 Unauthorized');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c: Connection = { ...device, ws, alive: true };
+      const c = newConnection(device, ws);
       hub.add(c);
-      store.touchDevice(c.deviceId, Date.now());
+      store.touchDevice(c.deviceId, now());
       relay.greet(c);
       ws.on('message', (data, isBinary) => {
-        if (!isBinary) relay.onText(c, data.toString());
+        if (isBinary) return;
+        try {
+          relay.onText(c, data.toString());
+        } catch (err) {
+          onError(err);
+        }
       });
       ws.on('close', () => {
         hub.remove(c);
-        store.touchDevice(c.deviceId, Date.now());
+        store.touchDevice(c.deviceId, now());
       });
       // Socket errors end in a close event; nothing else to do.
       ws.on('error', () => undefined);
     });
+  }
+
+  server.on('upgrade', (req, socket, head) => {
+    const refuse = (status: string) => {
+      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      else socket.destroy();
+    };
+    // A fault while taking a socket ends that request, never the process.
+    try {
+      accept(req, socket, head, refuse);
+    } catch (err) {
+      onError(err);
+      refuse('400 Bad Request');
+    }
   });
   return wss;
 }

@@ -38,7 +38,11 @@ export interface InboundLinks {
   changed(): void;
   loggedOut(): boolean;
   forgetDevices(userId: string): void;
+  /** A message came from this device of the user: a cached device list that lacks it is dropped. */
+  noteDevice(userId: string, deviceId: string): void;
   sendCallSignal(to: string, payload: Json): Promise<void>;
+  /** The server refused the send of this id (it stored nothing of it): it leaves the outbox as failed. */
+  refused(msgId: string): void;
 }
 
 /**
@@ -93,6 +97,16 @@ export class Inbound {
       });
   }
 
+  /** Runs `step` between received frames: none is handled while it runs. */
+  exclusive<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._chain.then(step);
+    this._chain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
   /** Forgets what this run has seen (the forced logout); the failure counts stay. */
   clearSeen(): void {
     this._seen.clear();
@@ -114,6 +128,7 @@ export class Inbound {
     if (!isObject(frame)) return;
     if (frame.type === 'keys') return void PreKeyService.maintain();
     if (frame.type === 'sent') return this.onSent(frame);
+    if (frame.type === 'error') return this.links.refused(text(frame, 'msgId'));
     if (frame.type !== 'msg') return;
     const from = text(frame, 'from');
     const msgId = text(frame, 'msgId');
@@ -151,6 +166,8 @@ export class Inbound {
       return this.acknowledge(msgId);
     }
     this._failures.set(fromDevice, 0);
+    // A new device of the sender (a restored phone, a paired browser) must get the answers too.
+    this.links.noteDevice(from, fromDevice);
     // A failure after decryption (a download, a malformed payload) says nothing about the session.
     try {
       await this.dispatch({ from, msgId, sentAt, plaintext });

@@ -18,6 +18,11 @@ async function aesKey(raw: Uint8Array, use: KeyUsage): Promise<CryptoKey> {
 
 export async function sealBlob(plain: Uint8Array): Promise<SealedBlob> {
   const key = crypto.getRandomValues(new Uint8Array(KEY_LENGTH));
+  return { blob: await sealWithKey(plain, key), key };
+}
+
+/** The same form under a given key (the backup's); a fresh nonce every time. */
+export async function sealWithKey(plain: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
   const nonce = crypto.getRandomValues(new Uint8Array(NONCE_LENGTH));
   const sealed = await crypto.subtle.encrypt(
     { name: 'AES-GCM', iv: nonce, tagLength: TAG_LENGTH * 8 },
@@ -27,7 +32,7 @@ export async function sealBlob(plain: Uint8Array): Promise<SealedBlob> {
   const blob = new Uint8Array(NONCE_LENGTH + sealed.byteLength);
   blob.set(nonce);
   blob.set(new Uint8Array(sealed), NONCE_LENGTH);
-  return { blob, key };
+  return blob;
 }
 
 /** The plain bytes; fails on a blob that is too short or whose tag does not verify. */

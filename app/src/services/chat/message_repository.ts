@@ -104,6 +104,13 @@ export class MessageRepository {
     return message;
   }
 
+  /** Puts a whole chat in place of the one there (a restore). Starts no write; the caller folds. */
+  replaceChat(peerId: string, list: ChatMessage[]): void {
+    for (const m of this._chats.get(peerId) ?? []) if (this._byId.get(m.id) === m) this._byId.delete(m.id);
+    this._chats.set(peerId, list);
+    for (const m of list) this._byId.set(m.id, m);
+  }
+
   /** Removes a whole chat; returns the entries it had. Starts no write. */
   removeChat(peerId: string): readonly ChatMessage[] {
     const removed = this._chats.get(peerId) ?? [];

@@ -11,6 +11,9 @@ const DEVICE_CACHE_MS = 600_000;
 
 export type CallMarker = 'offer' | 'end' | 'signal';
 
+/** Picks the devices of a send that get an envelope. */
+export type DeviceFilter = (device: PeerDevice) => boolean;
+
 export interface CachedDevices {
   fetchedAt: number;
   devices: PeerDevice[];
@@ -45,9 +48,9 @@ export class Sender {
    * outbox is written only after the history that holds the message is on disk, so a frame never
    * goes out for a message that a crash would erase.
    */
-  async sendFrame(msgId: string, to: string, payload: Json, call?: CallMarker): Promise<void> {
+  async sendFrame(msgId: string, to: string, payload: Json, call?: CallMarker, only?: DeviceFilter): Promise<void> {
     if (!fitsInFrame(payload, to)) throw new MessageTooLongError();
-    const envelopes = await this.encryptForAll(to, payload);
+    const envelopes = await this.encryptForAll(to, payload, only);
     if (Object.keys(envelopes).length === 0) throw new SendRefusedError(`Kein Geraet von ${to} erreichbar`);
     const frame: Json = { type: 'send', msgId, to, envelopes };
     if (call) frame.call = call;
@@ -58,14 +61,17 @@ export class Sender {
     if (this.links.connected()) this.links.write(frame);
   }
 
-  /** One envelope per device; the sessions of all of them are stored in one step before this returns. */
-  async encryptForAll(to: string, payload: Json): Promise<Record<string, string>> {
+  /**
+   * One envelope per device (per device that `only` picks, when given); the sessions of all of them
+   * are stored in one step before this returns.
+   */
+  async encryptForAll(to: string, payload: Json, only?: DeviceFilter): Promise<Record<string, string>> {
     const ownUserId = await AccountStorage.userId();
     const ownDeviceId = await AccountStorage.deviceId();
     const plaintext = JSON.stringify(addressed(payload, to));
     const devices = await this.trustedDevicesOf(to);
     if (ownUserId && ownUserId !== to) devices.push(...(await this.trustedDevicesOf(ownUserId)));
-    const targets = devices.filter((d) => typeof d.deviceId === 'string' && d.deviceId !== ownDeviceId);
+    const targets = devices.filter((d) => typeof d.deviceId === 'string' && d.deviceId !== ownDeviceId && (!only || only(d)));
     const results = await SignalService.instance.encryptForDevices(
       plaintext,
       targets.map((device) => ({ name: device.deviceId as string, device })),
@@ -142,6 +148,12 @@ export class Sender {
 
   forgetDevices(userId: string): void {
     this._deviceCache.delete(userId);
+  }
+
+  /** Drops the user's cached list when it lacks a device that just wrote: it is fetched again next time. */
+  noteDevice(userId: string, deviceId: string): void {
+    const cached = this._deviceCache.get(userId);
+    if (cached && !cached.devices.some((d) => d.deviceId === deviceId)) this._deviceCache.delete(userId);
   }
 
   clear(): void {

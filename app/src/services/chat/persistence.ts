@@ -1,3 +1,4 @@
+import { AccountStorage } from '../storage';
 import { Store } from '../store_io';
 import { HISTORY_JOURNAL_DIR } from './history_journal';
 import { ChatMessage, Contact, type Json } from './records';
@@ -10,6 +11,8 @@ export const JOURNAL_FILE = 'inbound_journal.json';
 export const STATE_FILES = [CONTACTS_FILE, MESSAGES_FILE, OUTBOX_FILE, READ_STATE_FILE, JOURNAL_FILE];
 /** Deleted with the state files at a logout: the media folders and the history journal. */
 export const STATE_DIRS = ['media', 'voice', 'avatars', HISTORY_JOURNAL_DIR];
+/** The files a backup is made of: while one of them was unreadable, no backup may replace a good one. */
+const BACKED_UP_FILES = new Set([CONTACTS_FILE, MESSAGES_FILE, READ_STATE_FILE]);
 
 export interface LoadedState {
   contacts: Contact[];
@@ -66,19 +69,27 @@ const READERS: [string, Reader][] = [
  */
 export async function loadState(log: (text: string) => void): Promise<LoadedState> {
   const state: LoadedState = { contacts: [], messages: new Map(), outbox: [], lastRead: new Map(), messagesBytes: 0 };
-  for (const [file, read] of READERS) await loadFile(file, (json, length) => read(json, state, length), log);
+  for (const [file, read] of READERS) {
+    const loaded = await loadFile(file, (json, length) => read(json, state, length), log);
+    if (!loaded && BACKED_UP_FILES.has(file)) await AccountStorage.setBackupHold('state');
+  }
   return state;
 }
 
-/** Reads one state file when it exists; one that cannot be read is kept aside as `loadState` does. */
-export async function loadFile(file: string, read: (json: unknown, length: number) => void, log: (text: string) => void): Promise<void> {
+/**
+ * Reads one state file when it exists; one that cannot be read is kept aside as `loadState` does.
+ * False when it was set aside.
+ */
+export async function loadFile(file: string, read: (json: unknown, length: number) => void, log: (text: string) => void): Promise<boolean> {
   const store = Store.instance;
   try {
     const text = await store.readString(file);
     if (text !== null) read(JSON.parse(text), text.length);
+    return true;
   } catch (error) {
     log(`Persistenz laden fehlgeschlagen: ${error}`);
     await store.rename(file, `${file}.broken-${Date.now()}`).catch((e) => log(`Persistenz laden fehlgeschlagen: ${e}`));
+    return false;
   }
 }
 
@@ -102,7 +113,7 @@ export function contactsJson(contacts: readonly Contact[]): string {
   return JSON.stringify(contacts.map((c) => c.toJson()));
 }
 
-export function readStateJson(lastRead: Map<string, number>): string {
+export function readStateJson(lastRead: ReadonlyMap<string, number>): string {
   return JSON.stringify(Object.fromEntries(lastRead));
 }
 

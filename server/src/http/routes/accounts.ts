@@ -13,13 +13,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx;
 
   app.post('/api/register', async (req, reply) => {
+    await ctx.limits.byAddress(req, 'register');
     const body = object(req.body);
     const name = displayName(body.displayName);
     const user = body.username === undefined || body.username === '' ? null : username(body.username);
     const accountKey = base64(body.accountKey, 'accountKey', 32);
     const device = deviceKeys(body, 'deviceName');
     const token = newToken();
-    const result = store.createAccount({ accountKey, displayName: name, username: user }, device, sha256(token), Date.now());
+    const result = store.createAccount({ accountKey, displayName: name, username: user }, device, sha256(token), ctx.config.now());
     if (typeof result === 'string') throw conflict(result);
     return reply.code(201).send({ userId: result.userId, deviceId: result.deviceId, token });
   });
@@ -31,17 +32,19 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/devices', async (req, reply) => {
+    await ctx.limits.byAddress(req, 'addDevice');
     const body = object(req.body);
     const userId = text(body.userId, 'userId', 64);
+    await ctx.limits.byAccount(req, 'addDevice', userId);
     const device = deviceKeys(body, 'name');
     const ts = integer(body.ts, 'ts', 0, Number.MAX_SAFE_INTEGER);
     const signature = base64(body.signature, 'signature', 64);
     const user = store.userById(userId);
     if (!user) throw notFound('user_not_found');
-    const proof = checkProof(user.accountKey, user.id, device.identityKey, ts, signature, Date.now());
+    const proof = checkProof(user.accountKey, user.id, device.identityKey, ts, signature, ctx.config.now());
     if (typeof proof === 'string') throw new HttpError(403, proof);
     const token = newToken();
-    const deviceId = store.addDevice(user.id, device, sha256(token), proof, Date.now());
+    const deviceId = store.addDevice(user.id, device, sha256(token), proof, ctx.config.now());
     if (deviceId === 'replayed') throw conflict('replayed');
     return reply.code(201).send({ userId: user.id, deviceId, token, displayName: user.displayName, username: user.username });
   });
@@ -57,7 +60,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get<{ Params: { userId: string }; Querystring: { preKeys?: string } }>('/api/devices/:userId', async (req) => {
-    authenticate(ctx, req);
+    const me = authenticate(ctx, req);
+    await ctx.limits.check(req, 'bundles', me.userId);
     const user = store.userById(req.params.userId);
     if (!user) throw notFound('user_not_found');
     if (req.query.preKeys !== undefined && req.query.preKeys !== 'none') throw badRequest('invalid_preKeys');

@@ -44,7 +44,7 @@ export function blobRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.put('/api/backup', async (req) => {
     const me = authenticate(ctx, req);
     const size = await receive(req, 'backups', me.userId, config.backupLimit);
-    const updatedAt = Date.now();
+    const updatedAt = config.now();
     store.putBackup(me.userId, updatedAt, size);
     return { updatedAt, size };
   });

@@ -4,6 +4,7 @@ import { authenticate } from '../context.js';
 import { badRequest } from '../errors.js';
 import { object, text } from '../validate.js';
 import type { DebugEvent, PushRegistration } from '../../db/types.js';
+import { mayBePushHost } from '../../push/public_address.js';
 
 const MAX_EVENTS = 50;
 
@@ -18,20 +19,27 @@ export function deviceServiceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/debug/log', async (req) => {
     const me = authenticate(ctx, req);
+    // With collection off the app is answered as usual and nothing is kept.
+    if (!ctx.debugLog) return {};
     const list = object(req.body).events;
     if (!Array.isArray(list) || list.length === 0 || list.length > MAX_EVENTS) throw badRequest('invalid_events');
     const events: DebugEvent[] = list.map((item) => {
       const e = object(item, 'event');
       return { event: text(e.event, 'event', 64), ...(e.detail === undefined ? {} : { detail: text(e.detail, 'detail', 2000, 0) }) };
     });
-    store.appendDebugLog(me.deviceId, events, Date.now(), config.debugLogKeep);
+    ctx.debugLog.add(me.deviceId, events, config.now());
     return {};
   });
 
   app.post('/api/push/token', async (req) => {
     const me = authenticate(ctx, req);
     const body = object(req.body);
-    store.setPush(me.deviceId, registration(body.platform, body.token));
+    const reg = registration(body.platform, body.token);
+    if (reg.platform === 'web' && !config.pushAllowPrivate
+      && !(await mayBePushHost(new URL((JSON.parse(reg.token) as { endpoint: string }).endpoint).hostname))) {
+      throw badRequest('invalid_token');
+    }
+    store.setPush(me.deviceId, reg);
     return {};
   });
 

@@ -15,13 +15,14 @@ export const PAIRING_LIFETIME_MS = 5 * 60_000;
  */
 export function pairingRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx;
-  const expired = (p: Pairing) => Date.now() - p.createdAt > PAIRING_LIFETIME_MS;
+  const expired = (p: Pairing) => ctx.config.now() - p.createdAt > PAIRING_LIFETIME_MS;
 
   app.post('/api/pairings', async (req, reply) => {
+    await ctx.limits.byAddress(req, 'pairing');
     const request = deviceKeys(object(req.body), 'name');
     const pairingId = newBlobId();
     const secret = newToken();
-    store.createPairing({ id: pairingId, secretHash: sha256(secret), request, createdAt: Date.now() });
+    store.createPairing({ id: pairingId, secretHash: sha256(secret), request, createdAt: ctx.config.now() });
     return reply.code(201).send({ pairingId, secret });
   });
 
@@ -42,9 +43,9 @@ export function pairingRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!p) throw notFound('pairing_not_found');
     if (p.userId !== null || expired(p)) throw conflict('pairing_expired');
     const user = store.userById(me.userId)!;
-    const proof = checkProof(user.accountKey, user.id, p.identityKey, ts, signature, Date.now());
+    const proof = checkProof(user.accountKey, user.id, p.identityKey, ts, signature, ctx.config.now());
     if (typeof proof === 'string') throw new HttpError(403, proof);
-    const now = Date.now();
+    const now = ctx.config.now();
     const deviceId = store.approvePairing(p.id, user.id, proof, now - PAIRING_LIFETIME_MS, now);
     if (deviceId === 'replayed') throw conflict('replayed');
     if (deviceId === undefined) throw conflict('pairing_expired');

@@ -16,7 +16,7 @@ export function warnLowPreKeys(ctx: Ctx, bundles: PeerBundle[]): void {
   for (const bundle of bundles) {
     if (bundle.oneTimePreKey === null) continue;
     const left = ctx.store.preKeyState(bundle.deviceId)?.oneTimePreKeys ?? 0;
-    if (left < LOW_PRE_KEYS) ctx.hub.deliver(bundle.deviceId, JSON.stringify({ type: 'keys', oneTimePreKeys: left }));
+    if (left < LOW_PRE_KEYS) ctx.hub.tell(bundle.deviceId, JSON.stringify({ type: 'keys', oneTimePreKeys: left }));
   }
 }
 
@@ -47,7 +47,8 @@ export function preKeyRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get<{ Params: { userId: string; deviceId: string } }>('/api/devices/:userId/:deviceId', async (req) => {
-    authenticate(ctx, req);
+    const me = authenticate(ctx, req);
+    await ctx.limits.check(req, 'bundles', me.userId);
     const bundle = store.takeBundle(req.params.userId, req.params.deviceId);
     if (!bundle) throw notFound('device_not_found');
     warnLowPreKeys(ctx, [bundle]);

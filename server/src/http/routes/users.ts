@@ -16,7 +16,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx;
 
   app.get<{ Params: { username: string } }>('/api/users/by-username/:username', async (req) => {
-    authenticate(ctx, req);
+    const me = authenticate(ctx, req);
+    await ctx.limits.check(req, 'username', me.userId);
     const name = req.params.username;
     const user = USERNAME.test(name) ? store.userByUsername(name) : undefined;
     if (!user) throw notFound('user_not_found');
@@ -45,14 +46,15 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/invites', async (req) => {
     const me = authenticate(ctx, req);
     const code = newInviteCode();
-    const expiresAt = Date.now() + INVITE_LIFETIME_MS;
+    const expiresAt = ctx.config.now() + INVITE_LIFETIME_MS;
     store.createInvite(code, me.userId, expiresAt);
     return { token: code, expiresAt };
   });
 
   app.get<{ Params: { code: string } }>('/api/invites/:code', async (req) => {
-    authenticate(ctx, req);
-    const owner = store.inviteOwner(req.params.code, Date.now());
+    const me = authenticate(ctx, req);
+    await ctx.limits.check(req, 'invite', me.userId);
+    const owner = store.inviteOwner(req.params.code, ctx.config.now());
     const user = owner === undefined ? undefined : store.userById(owner);
     if (!user) throw notFound('invite_not_found');
     return profile(user);

@@ -1,0 +1,105 @@
+import Devices from '@mui/icons-material/Devices';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogContentText from '@mui/material/DialogContentText';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { ChatService } from '../services/chat_service';
+import { DeviceService } from '../services/device_service';
+import { StateError } from '../services/signal_service';
+import { useAlive } from '../ui/alive';
+import { useBusy } from '../ui/busy';
+import { RouteDialog, useClose } from '../ui/dialogs';
+import { TitleBar } from '../ui/layout';
+import { nav } from '../ui/navigation';
+import { QrCamera } from '../widgets/qr_camera';
+
+function ConfirmPairing() {
+  const close = useClose();
+  return (
+    <RouteDialog
+      title={
+        <Box component="span" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+          <Devices color="primary" />
+          Gerät verbinden?
+        </Box>
+      }
+      dismissible={false}
+      actions={
+        <>
+          <Button onClick={() => close(false)}>Abbrechen</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Ja, das bin ich
+          </Button>
+        </>
+      }
+    >
+      <DialogContentText>Ein Gerät möchte auf dein Konto zugreifen. Es kann danach deine Chats mitlesen und in deinem Namen schreiben.</DialogContentText>
+      <Box sx={{ display: 'flex', gap: 1, mt: 2, p: 1.5, borderRadius: 2, bgcolor: 'm3.errorContainer', color: 'text.primary', alignItems: 'flex-start' }}>
+        <WarningAmber fontSize="small" />
+        <Typography variant="body2">Nur bestätigen, wenn du gerade SELBST vor dem Rechner sitzt und den Code dort siehst.</Typography>
+      </Box>
+    </RouteDialog>
+  );
+}
+
+/** Whether a failure's own message is meant for the user: the pairing's state errors and "no device reachable". */
+function failureText(error: unknown): string {
+  if (error instanceof StateError) return error.message;
+  if (error instanceof Error && error.message.startsWith('Kein Geraet von ')) return error.message;
+  return 'Verbinden fehlgeschlagen. Ist der Code noch gültig?';
+}
+
+/** The phone admits a browser client: scan its code, confirm, approve, hand over the backup key. */
+export function ScanPairingScreen() {
+  const alive = useAlive();
+  const { busy, isBusy, setBusy } = useBusy();
+  /** The code of the last refusal or failure: the camera keeps seeing it, and it must not ask again at once. */
+  const settled = useRef<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+
+  const onCode = async (text: string) => {
+    if (isBusy() || text === settled.current) return;
+    const code = DeviceService.pairingCodeFrom(text);
+    if (!code) {
+      setError('Das ist kein Verbindungs-Code. Auf dem Rechner: VestroLink öffnen und "Mit dem Handy verbinden" wählen.');
+      return;
+    }
+    setBusy(true);
+    const confirmed = (await nav.pushOverlay<boolean>(<ConfirmPairing />, { dismissible: false })) === true;
+    if (!confirmed) {
+      settled.current = text;
+      if (alive()) setBusy(false);
+      return;
+    }
+    try {
+      await DeviceService.approvePairing(code);
+      await ChatService.instance.sendBackupKeyToOwnDevices();
+    } catch (e) {
+      settled.current = text;
+      if (alive()) {
+        setBusy(false);
+        setError(failureText(e));
+      }
+      return;
+    }
+    if (alive()) nav.pop(true);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+      <TitleBar title="Gerät verbinden" back />
+      <QrCamera onCode={(text) => void onCode(text)} busy={busy} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 3, py: 2.5 }}>
+        <Typography sx={{ textAlign: 'center' }}>Scanne den Code, der auf deinem Rechner angezeigt wird</Typography>
+        {error && (
+          <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center' }}>
+            {error}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}

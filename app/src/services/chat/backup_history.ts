@@ -1,0 +1,115 @@
+import type { BackupDocument } from '../backup_service';
+import { BackupService } from '../backup_service';
+import { fromBase64, toBase64 } from '../base64';
+import type { ChatService } from '../chat_service';
+import { AccountKey } from '../account_key';
+import { DeviceService } from '../device_service';
+import { AccountStorage } from '../storage';
+import type { Contacts } from './contacts';
+import type { MessageRepository } from './message_repository';
+import { contactsJson, readStateJson } from './persistence';
+import type { ReadMarks } from './read_marks';
+import { syncKeyPayload } from './payloads';
+import { type ChatMessage, type Contact, type Json, uuidV4 } from './records';
+
+const BACKUP_KEY_BYTES = 32;
+
+/** The backup document's JSON text, keys in their fixed order; `header` holds "v" to "username". */
+export function backupDocumentJson(
+  header: Json,
+  contacts: readonly Contact[],
+  messages: ReadonlyMap<string, readonly ChatMessage[]>,
+  lastRead: ReadonlyMap<string, number>,
+): string {
+  const head = JSON.stringify(header).slice(0, -1);
+  const chats = JSON.stringify(Object.fromEntries([...messages].map(([peer, list]) => [peer, list.map((m) => m.toJson())])));
+  return `${head},"contacts":${contactsJson(contacts)},"messages":${chats},"lastRead":${readStateJson(lastRead)}}`;
+}
+
+/**
+ * One chat with the backup's entries that it lacks, by message id. Both lists keep their own order;
+ * a restored entry goes in before the first kept entry that is newer, so nothing already here moves.
+ */
+export function mergeChat(kept: readonly ChatMessage[], restored: readonly ChatMessage[]): ChatMessage[] {
+  const ids = new Set(kept.map((m) => m.id));
+  const missing = restored.filter((m) => !ids.has(m.id));
+  if (missing.length === 0) return [...kept];
+  const merged: ChatMessage[] = [];
+  let i = 0;
+  for (const m of missing) {
+    while (i < kept.length && kept[i].sentAt <= m.sentAt) merged.push(kept[i++]);
+    merged.push(m);
+  }
+  return merged.concat(kept.slice(i));
+}
+
+/** The parts a restore changes. */
+export interface RestoredParts {
+  contacts: Contacts;
+  messages: MessageRepository;
+  readMarks: ReadMarks;
+}
+
+/**
+ * Takes a backup into the state in memory, in one step. What this device already holds is kept:
+ * a device with a history never loses newer entries to an older backup. The caller writes.
+ */
+export function mergeBackup({ contacts, messages, readMarks }: RestoredParts, document: BackupDocument): void {
+  const known = new Set(contacts.list.map((c) => c.userId));
+  contacts.load(document.contacts.filter((c) => !known.has(c.userId)));
+  for (const [peer, list] of document.messages) messages.replaceChat(peer, mergeChat(messages.chats.get(peer) ?? [], list));
+  const marks = new Map<string, number>();
+  for (const [peer, at] of document.lastRead ?? []) marks.set(peer, Math.max(at, readMarks.marks.get(peer) ?? 0));
+  readMarks.load(marks);
+}
+
+/**
+ * After a pairing: a fresh backup, then the backup key to the devices this phone admitted with the
+ * account key, checked against the identity key it approved. Other devices of the account (another
+ * phone, a device the server added) get nothing.
+ */
+export async function sendBackupKeyToOwnDevices(chat: ChatService): Promise<void> {
+  const secret = await AccountStorage.accountSecret();
+  const userId = await AccountStorage.userId();
+  if (!secret || !userId) return;
+  const key = await new AccountKey(fromBase64(secret)).backupKey();
+  try {
+    await BackupService.backup();
+  } catch (error) {
+    console.log(`Backup vor der Kopplung fehlgeschlagen: ${error}`);
+  }
+  chat._forgetDevices(userId);
+  const approved = new Map((await DeviceService.approvedDevices()).map((d) => [d.deviceId, d.identityKey]));
+  await chat._sendFrame(uuidV4(), userId, syncKeyPayload(toBase64(key)), undefined, (device) => {
+    const identityKey = approved.get(device.deviceId as string);
+    return identityKey !== undefined && identityKey === device.identityKey;
+  });
+}
+
+/**
+ * A backup key from the account's phone: kept only once it opens the backup, whose history is
+ * then merged into this device's. A device with the account key needs none.
+ */
+export async function applyBackupKey(chat: ChatService, k: string): Promise<void> {
+  if (await AccountStorage.accountSecret()) return;
+  let key: Uint8Array;
+  try {
+    key = fromBase64(k);
+  } catch {
+    console.log('Backup-Schlüssel ist kein Base64 — verworfen');
+    return;
+  }
+  if (key.length !== BACKUP_KEY_BYTES) {
+    console.log(`Backup-Schlüssel hat ${key.length} statt ${BACKUP_KEY_BYTES} Bytes — verworfen`);
+    return;
+  }
+  console.log('Backup-Schlüssel vom Handy erhalten — hole Verlauf');
+  try {
+    const document = await BackupService.open(key);
+    await AccountStorage.saveBackupKey(k);
+    await chat._restoreHistory(document);
+    console.log(`Backup eingespielt: ${document.contacts.length} Kontakte`);
+  } catch (error) {
+    console.log(`Verlauf holen fehlgeschlagen: ${error}`);
+  }
+}

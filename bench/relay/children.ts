@@ -1,0 +1,60 @@
+// Starting and stopping the servers under test, each in a process of its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface, type Interface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export interface Child {
+  url: string;
+  child: ChildProcess;
+  lines: Interface;
+}
+
+/** Runs one of the scripts beside this file and resolves with the URL it prints first. */
+export async function startChild(script: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<Child> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(here, script)], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  const lines = createInterface({ input: child.stdout! });
+  const line = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+  return { url: (JSON.parse(line) as { url: string }).url, child, lines };
+}
+
+export function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** The longest event-loop delay of our server since the previous question, in milliseconds. */
+export async function stall(server: Child): Promise<number> {
+  const answer = new Promise<string>((resolve) => server.lines.once('line', resolve));
+  server.child.stdin!.write('stall\n');
+  return (JSON.parse(await answer) as { stallMs: number }).stallMs;
+}
+
+// CPU seconds of a server's main thread, where its event loop runs (Linux only, ticks of 1/100 s; NaN elsewhere).
+export function mainThreadCpu(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** A worker thread running a TypeScript file beside this one; worker threads take no .ts entry file, so tsx's API loads it. */
+export function tsWorker(file: string, workerData: unknown): Worker {
+  const url = JSON.stringify(pathToFileURL(join(here, file)).href);
+  return new Worker(`import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ tsImport }) => tsImport(${url}, ${url}))`, { eval: true, workerData });
+}
+
+export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+export const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);

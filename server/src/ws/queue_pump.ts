@@ -1,0 +1,82 @@
+import { WebSocket } from 'ws';
+import type { Store } from '../db/store.js';
+import type { Connection } from './hub.js';
+
+export interface PumpLimits {
+  /** Frames read from the store at a time. */
+  pageFrames: number;
+  /** Bytes read from the store at a time (at least one frame). */
+  pageBytes: number;
+  /** Bytes a socket may have waiting to be written before writing stops until it drains. */
+  highWater: number;
+}
+
+export const PUMP_DEFAULTS: PumpLimits = { pageFrames: 256, pageBytes: 1024 * 1024, highWater: 1024 * 1024 };
+
+type RawSocket = { writableNeedDrain: boolean; once(event: 'drain' | 'close', f: () => void): void; off(event: 'drain' | 'close', f: () => void): void };
+
+/**
+ * Moves a device's queue onto one socket a page per turn of the event loop, so a long queue
+ * neither freezes the other users nor piles up in memory: writing pauses while the socket has
+ * more than `highWater` bytes waiting and resumes when it drains. Each connection remembers the
+ * last queue position it was given, so frames committed meanwhile follow in order, once.
+ */
+export class QueuePump {
+  constructor(private readonly store: Store, private readonly limits: PumpLimits = PUMP_DEFAULTS) {}
+
+  /** Starts (or continues) handing the queue after `c.cursor` to the socket. */
+  start(c: Connection): void {
+    c.backlog = true;
+    if (c.pumping) return;
+    c.pumping = true;
+    this.step(c);
+  }
+
+  /** True when the socket has too much waiting to take another frame now. */
+  full(c: Connection): boolean {
+    return c.ws.bufferedAmount > this.limits.highWater;
+  }
+
+  private step(c: Connection): void {
+    if (c.ws.readyState !== WebSocket.OPEN) {
+      c.pumping = false;
+      return;
+    }
+    if (this.full(c)) return this.afterDrain(c);
+    const page = this.store.queuedPage(c.deviceId, c.cursor, this.limits.pageFrames, this.limits.pageBytes);
+    const raw = rawOf(c);
+    raw?.cork();
+    for (const f of page.frames) {
+      c.ws.send(f.frame);
+      c.cursor = f.seq;
+    }
+    raw?.uncork();
+    if (!page.more) {
+      // Everything committed so far is out; later frames go straight to the socket.
+      c.backlog = false;
+      c.pumping = false;
+      return;
+    }
+    setImmediate(() => this.step(c));
+  }
+
+  private afterDrain(c: Connection): void {
+    const raw = rawOf(c) as unknown as RawSocket | undefined;
+    // Below the stream's own mark no drain event comes; look again shortly instead.
+    if (!raw?.writableNeedDrain) {
+      setTimeout(() => this.step(c), 5).unref();
+      return;
+    }
+    const go = () => {
+      raw.off('drain', go);
+      raw.off('close', go);
+      this.step(c);
+    };
+    raw.once('drain', go);
+    raw.once('close', go);
+  }
+}
+
+export function rawOf(c: Connection): { cork(): void; uncork(): void } | undefined {
+  return (c.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+}

@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, type Socket } from 'node:net';
+import { WebSocket } from 'ws';
+import { request as httpsRequest } from 'node:https';
+import { accountKey, api, Client, deviceKeys, loopbackCertificate, register, tempServer, type TempServer } from './helpers.js';
+import { clientKey } from '../src/http/connection_guard.js';
+
+let server: TempServer;
+beforeAll(async () => { server = await tempServer(); });
+afterAll(() => server.dispose());
+
+/** Writes raw bytes to the server and resolves with everything it answers until it closes the connection. */
+function raw(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.on('data', (d) => { answer += d.toString(); });
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+const upgrade = (target: string) =>
+  `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n`
+  + 'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+
+describe('requests that do not parse', () => {
+  it.each(['//', 'http://', 'http://[::1', '//['])('answers an upgrade to %s with 400 and keeps serving', async (target) => {
+    expect(await raw(server.port, upgrade(target))).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await api(server, 'GET', '/api/push/vapid-key')).status).toBe(200);
+  });
+
+  it('still refuses an upgrade elsewhere with 404 and a bad token with 401', async () => {
+    expect(await raw(server.port, upgrade('/other'))).toMatch(/^HTTP\/1\.1 404 /);
+    expect(await raw(server.port, upgrade('/ws?token=nope'))).toMatch(/^HTTP\/1\.1 401 /);
+    const a = await register(server);
+    expect(await api(server, 'GET', '/api/devices', { token: a.token })).toMatchObject({ status: 200 });
+  });
+});
+
+const opened = (port: number) => new Promise<Socket>((resolve, reject) => {
+  const s = connect(port, '127.0.0.1', () => resolve(s));
+  s.on('error', reject);
+});
+
+/** Whether the server closes the connection within `ms`; a generous bound, only there so a fault fails instead of hanging. */
+const closedWithin = (s: Socket, ms: number) => new Promise<boolean>((resolve) => {
+  if (s.destroyed) return resolve(true);
+  const t = setTimeout(() => resolve(false), ms);
+  s.once('close', () => {
+    clearTimeout(t);
+    resolve(true);
+  });
+});
+
+describe('slow and idle connections', () => {
+  let quick: TempServer;
+  beforeAll(async () => { quick = await tempServer({ headerTimeout: 300, keepAliveTimeout: 300, idleTimeout: 300 }); });
+  afterAll(() => quick.dispose());
+
+  it.each([
+    ['says nothing', ''],
+    ['never finishes its headers', 'GET /api/push/vapid-key HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    ['never finishes a socket handshake', 'GET /ws?token=x HTTP/1.1\r\nUpgrade: websocket\r\n'],
+  ])('closes a connection that %s', async (_case, text) => {
+    const s = await opened(quick.port);
+    s.write(text);
+    expect(await closedWithin(s, 5000)).toBe(true);
+  });
+
+  it('closes a kept-alive connection once it idles, and keeps a socket that answers pings', async () => {
+    const a = await register(quick);
+    const c = await Client.open(quick, a.token);
+    const s = await opened(quick.port);
+    s.write('GET /api/push/vapid-key HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await new Promise((resolve) => s.once('data', resolve));
+    expect(await closedWithin(s, 5000)).toBe(true);
+    // The socket outlived the same timeouts.
+    c.send({ type: 'ping' });
+    expect(await c.next()).toEqual({ type: 'pong' });
+    await c.close();
+  });
+
+  it('keeps a secure socket past the header timeout', async () => {
+    const cert = await loopbackCertificate();
+    const tls = await tempServer({ tlsCert: cert.certFile, tlsKey: cert.keyFile, headerTimeout: 300 });
+    const key = accountKey();
+    const registered = await new Promise<{ token: string }>((resolve, reject) => {
+      const req = httpsRequest(`${tls.url}/api/register`, { method: 'POST', ca: cert.cert, headers: { 'content-type': 'application/json' } }, (res) => {
+        let text = '';
+        res.on('data', (d) => { text += d; });
+        res.on('end', () => resolve(JSON.parse(text)));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ displayName: 'Tls', accountKey: key.publicKey, deviceName: 'Android-Handy', ...deviceKeys() }));
+    });
+    const ws = new WebSocket(`${tls.url.replace('https', 'wss')}/ws?token=${registered.token}`, { ca: cert.cert });
+    await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    ws.send('{"type":"ping"}');
+    expect(JSON.parse(String(await new Promise((resolve) => ws.once('message', resolve))))).toEqual({ type: 'pong' });
+    ws.close();
+    await tls.dispose();
+    await cert.dispose();
+  });
+});
+
+describe('heartbeat', () => {
+  it('drops a socket that stops answering pings and keeps the ones that answer', async () => {
+    const beating = await tempServer({ heartbeatMs: 300 });
+    const a = await register(beating);
+    const b = await register(beating);
+    const silent = new WebSocket(`${beating.url.replace('http', 'ws')}/ws?token=${a.token}`, { autoPong: false });
+    const closed = new Promise<number>((resolve) => silent.once('close', (code) => resolve(code)));
+    const lively = await Promise.all([1, 2, 3].map(() => Client.open(beating, b.token)));
+    expect(await closed).toBe(1006);
+    for (const c of lively) {
+      c.send({ type: 'ping' });
+      expect(await c.next()).toEqual({ type: 'pong' });
+    }
+    await Promise.all(lively.map((c) => c.close()));
+    await beating.dispose();
+  });
+});
+
+describe('connections per client address', () => {
+  it('refuses connections beyond the cap and takes new ones when others close', async () => {
+    const capped = await tempServer({ maxConnectionsPerAddress: 4 });
+    const held = await Promise.all([1, 2, 3, 4].map(() => opened(capped.port)));
+    const extra = await opened(capped.port);
+    expect(await closedWithin(extra, 5000)).toBe(true);
+    held[0].destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await api(capped, 'GET', '/api/push/vapid-key')).status).toBe(200);
+    for (const s of held) s.destroy();
+    await capped.dispose();
+  });
+
+  it('counts IPv4 addresses alone and IPv6 addresses by their /64', () => {
+    expect(['127.0.0.1', '::ffff:127.0.0.1', '2001:db8:1:2:aaaa::1', '2001:db8:1:2:bbbb::2', '2001:db8:1:3::1'].map(clientKey))
+      .toEqual(['127.0.0.1', '127.0.0.1', '2001:db8:1:2::/64', '2001:db8:1:2::/64', '2001:db8:1:3::/64']);
+  });
+});
