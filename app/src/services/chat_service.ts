@@ -499,7 +499,7 @@ export class ChatService {
 
   /** The backup document of the state in memory; `header` holds "v" to "username". */
   _backupDocumentJson(header: Json): string {
-    return backupDocumentJson(header, this.contacts, this.messages, this.lastRead);
+    return backupDocumentJson(header, this.contacts, this.messages, this.lastRead, this._trust.verifiedKeys());
   }
 
   /**
@@ -509,6 +509,7 @@ export class ChatService {
   _restoreHistory(document: BackupDocument): Promise<void> {
     return this._inbound.exclusive(async () => {
       mergeBackup({ contacts: this._contacts, messages: this._messages, readMarks: this._readMarks }, document);
+      await this._trust.restoreVerified(document.verified);
       this._changed();
       const written = await Promise.all([this._contacts.write(), this._messages.fold(), this._readMarks.write()]);
       if (written.includes(false)) throw new Error('der Verlauf konnte nicht gespeichert werden');

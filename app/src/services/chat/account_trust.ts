@@ -183,6 +183,24 @@ export class AccountTrust {
     if (record && record.verified !== verified) await this._save(userId, { ...record, verified });
   }
 
+  /** The verified accounts with the key that was verified: what a backup carries. */
+  verifiedKeys(): Map<string, string> {
+    return new Map([...this._records].filter(([, r]) => r.verified).map(([userId, r]) => [userId, r.accountKey]));
+  }
+
+  /**
+   * From a backup: an account is verified again when this device trusts the same key, or trusts none
+   * yet (then that key). One whose key here differs stays as it is: what was verified is not this key.
+   */
+  async restoreVerified(verified: ReadonlyMap<string, string>): Promise<void> {
+    await this.load();
+    for (const [userId, accountKey] of verified) {
+      const record = this._records.get(userId);
+      if (!record) await this._save(userId, { accountKey, signed: false, revoked: [], ignored: [], verified: true, pending: null });
+      else if (record.accountKey === accountKey && !record.verified) await this._save(userId, { ...record, verified: true });
+    }
+  }
+
   /** Forgets the loaded records (the secure store is wiped separately at a logout). */
   clear(): void {
     this._records.clear();
