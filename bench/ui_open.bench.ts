@@ -2,10 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumLaunchOptions, findChromium } from '../app/e2e/chromium';
 import { startServer } from '../server/src/server';
+import { mean, median, openAndScroll, percentile, writeDocuments } from './ui_measure';
 
 /**
  * Opening a conversation of 20,000 messages next to one of 20 in the built app, served by the real
@@ -35,63 +36,6 @@ function conversation(peerId: string, count: number, now: number): object[] {
   return out;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
-
-/** Taps the chat row and measures until a bubble is visible in a painted frame. */
-async function timeToFirstBubble(page: Page, name: string): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __bench: Promise<number> };
-    w.__bench = new Promise((resolve) => {
-      document.addEventListener('click', () => {
-        const start = performance.now();
-        const poll = () => {
-          const shown = [...document.querySelectorAll('[data-testid=bubble]')].some((b) => b.checkVisibility({ visibilityProperty: true }));
-          if (shown) requestAnimationFrame(() => resolve(performance.now() - start));
-          else requestAnimationFrame(poll);
-        };
-        poll();
-      }, { capture: true, once: true });
-    });
-  });
-  await page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: new RegExp(`^${name}`) }).click();
-  const ms = await page.evaluate(() => (window as unknown as { __bench: Promise<number> }).__bench);
-  await page.getByRole('button', { name: 'Zurück' }).click();
-  await page.getByRole('list', { name: 'Chats' }).waitFor();
-  return ms;
-}
-
-/** Scrolls the open conversation up a step per frame (and back down at the top) and records frame times. */
-async function scrollFrames(page: Page, frames: number): Promise<number[]> {
-  return page.evaluate(async (count) => {
-    const scroller = document.querySelector('[role=log]') as HTMLElement;
-    const times: number[] = [];
-    let direction = -1;
-    let last = performance.now();
-    await new Promise<void>((resolve) => {
-      const step = (now: number) => {
-        times.push(now - last);
-        last = now;
-        const max = scroller.scrollHeight - scroller.clientHeight;
-        if (scroller.scrollTop <= 0) direction = 1;
-        else if (scroller.scrollTop >= max) direction = -1;
-        scroller.scrollTop += direction * 90;
-        if (times.length >= count) resolve();
-        else requestAnimationFrame(step);
-      };
-      requestAnimationFrame(step);
-    });
-    return times.slice(2);
-  }, frames);
-}
-
 const site = await mkdtemp(join(tmpdir(), 'vestrolink-bench-site-'));
 const dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-bench-data-'));
 await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), logLevel: 'silent', build: { outDir: site, emptyOutDir: true } });
@@ -114,31 +58,13 @@ try {
     { userId: 'bench-small', displayName: 'Klein', username: null, avatarPath: null, blockVoiceFrom: false, peerBlocksVoice: false },
   ];
   const messages = { 'bench-large': conversation('bench-large', LARGE, now), 'bench-small': conversation('bench-small', SMALL, now) };
-  await page.evaluate(async (files) => {
-    const root = await navigator.storage.getDirectory();
-    const docs = await root.getDirectoryHandle('documents', { create: true });
-    for (const [name, text] of Object.entries(files)) {
-      const writable = await (await docs.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(text);
-      await writable.close();
-    }
-  }, { 'contacts.json': JSON.stringify(contacts), 'messages.json': JSON.stringify(messages), 'read_state.json': JSON.stringify({ 'bench-large': now, 'bench-small': now }) });
+  await writeDocuments(page, { 'contacts.json': JSON.stringify(contacts), 'messages.json': JSON.stringify(messages), 'read_state.json': JSON.stringify({ 'bench-large': now, 'bench-small': now }) });
   await page.reload();
   await page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: /^Gross/ }).waitFor();
 
-  const open = { small: [] as number[], large: [] as number[] };
-  for (let i = 0; i < OPENS; i++) {
-    open.small.push(await timeToFirstBubble(page, 'Klein'));
-    open.large.push(await timeToFirstBubble(page, 'Gross'));
-  }
-
-  const frames = { small: [] as number[], large: [] as number[] };
-  for (const [key, name] of [['small', 'Klein'], ['large', 'Gross']] as const) {
-    await page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: new RegExp(`^${name}`) }).click();
-    await page.getByTestId('bubble').first().waitFor();
-    frames[key] = await scrollFrames(page, SCROLL_FRAMES);
-    await page.getByRole('button', { name: 'Zurück' }).click();
-  }
+  const measured = await openAndScroll(page, ['Klein', 'Gross'], OPENS, SCROLL_FRAMES);
+  const open = { small: measured.open.Klein, large: measured.open.Gross };
+  const frames = { small: measured.frames.Klein, large: measured.frames.Gross };
 
   const openRatio = median(open.large) / median(open.small);
   const long = (list: number[]) => list.filter((t) => t > LONG_FRAME_MS).length;
@@ -150,8 +76,4 @@ try {
   await server.close();
   await rm(site, { recursive: true, force: true });
   await rm(dataDir, { recursive: true, force: true });
-}
-
-function mean(values: number[]): number {
-  return values.reduce((a, b) => a + b, 0) / values.length;
 }

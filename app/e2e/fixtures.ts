@@ -22,8 +22,10 @@ export interface Client {
 interface WorkerFixtures {
   /** Extra Chromium flags for a whole file: `test.use({ chromiumArgs: [...] })`. */
   chromiumArgs: string[];
-  /** The real VestroLink server with a fresh data directory (`dataDir`), serving the built app. */
-  server: RunningServer & { dataDir: string };
+  /** The real VestroLink server with a fresh data directory, serving the built app. */
+  server: RunningServer;
+  /** That server's data directory (its media blobs are the files in "media/"). */
+  serverDataDir: string;
 }
 
 interface TestFixtures {
@@ -44,15 +46,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  server: [
+  serverDataDir: [
     async ({}, use) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-e2e-data-'));
+      await use(dataDir);
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  server: [
+    async ({ serverDataDir }, use) => {
       const staticDir = process.env[STATIC_DIR_ENV];
       if (!staticDir) throw new Error(`${STATIC_DIR_ENV} is not set; the global setup builds the site`);
-      const dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-e2e-data-'));
-      const server = await startServer({ port: 0, dataDir, staticDir });
-      await use(Object.assign(server, { dataDir }));
+      const server = await startServer({ port: 0, dataDir: serverDataDir, staticDir });
+      await use(server);
       await server.close();
-      await rm(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],

@@ -82,7 +82,7 @@ test('the recovery QR code restores from the camera and from a picture; wrong in
   await backupNow(anna);
   await anna.getByRole('button', { name: /Mein Schlüssel/ }).click();
   const download = anna.waitForEvent('download');
-  await anna.getByRole('button', { name: 'Als Bild speichern' }).click();
+  await anna.getByRole('button', { name: 'Als Bild herunterladen' }).click();
   const keyPng = await readFile(await (await download).path());
   await anna.getByRole('button', { name: 'Zurück' }).click();
 

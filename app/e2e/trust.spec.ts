@@ -62,12 +62,12 @@ test('safety numbers match on both phones; marking one verified shows in the cha
   await expect(ben.page.getByLabel('Verifiziert')).toHaveCount(0);
 });
 
-test('a device the server slips into a contact\'s account is reported once; a changed account key holds the text until accepted', async ({ openClient, server }) => {
+test('a device the server slips into a contact\'s account is reported once; a changed account key holds the text until accepted', async ({ openClient, serverDataDir }) => {
   const { anna, ben, benName } = await annaAndBen(openClient);
   await sendText(anna.page, 'Hallo Ben');
   await expect(bubbles(ben.page).filter({ hasText: 'Hallo Ben' })).toBeVisible();
 
-  const db = new Database(join(server.dataDir, 'vestrolink.db'));
+  const db = new Database(join(serverDataDir, 'vestrolink.db'));
   try {
     db.pragma('busy_timeout = 5000');
     const benId = (db.prepare('SELECT id FROM users WHERE username = ?').get(benName) as { id: string }).id;

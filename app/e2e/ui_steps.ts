@@ -46,6 +46,24 @@ export function uniqueUsername(prefix: string): string {
   return `${prefix}_${process.pid.toString(36)}${counter}${Math.floor(Math.random() * 1e4)}`.slice(0, 24);
 }
 
+/**
+ * Anna and Ben, each on a phone-sized page of their own: Ben adds Anna and greets her, and both
+ * end in their chat with each other.
+ */
+export async function annaAndBen<C extends { page: Page }>(openClient: () => Promise<C>): Promise<{ anna: C; ben: C }> {
+  const annaName = uniqueUsername('anna');
+  const anna = await openClient();
+  await asPhone(anna.page);
+  await createAccount(anna.page, 'Anna', annaName);
+  const ben = await openClient();
+  await asPhone(ben.page);
+  await createAccount(ben.page, 'Ben');
+  await addByUsername(ben.page, annaName);
+  await sendText(ben.page, 'Hallo Anna');
+  await openChatRow(anna.page, 'Ben');
+  return { anna, ben };
+}
+
 /** Opens the chat with a contact from the chats tab. */
 export async function openChatRow(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name: 'Chats', exact: true }).click();

@@ -1,5 +1,6 @@
 import { installPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
+import { ImageUtils } from '../../src/services/image_utils';
 import { Store } from '../../src/services/store_io';
 import { AccountStorage } from '../../src/services/storage';
 import { type ContextRequest, ask } from './context_request';
@@ -12,6 +13,7 @@ let worker: Worker | null = null;
 
 const harness = {
   Store,
+  ImageUtils,
   AccountStorage,
   files: platform.files,
   lifecycle: platform.lifecycle,

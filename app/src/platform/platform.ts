@@ -1,6 +1,8 @@
 import type { AppPackagePort } from './app_package';
 import type { FilesPort } from './files';
 import type { ForegroundServicePort } from './foreground_service';
+import type { GalleryPort } from './gallery';
+import type { ImageCodecPort } from './image_codec';
 import type { LifecyclePort } from './lifecycle';
 import type { NotificationsPort } from './notifications';
 import type { OwnershipPort } from './ownership';
@@ -21,6 +23,8 @@ export interface Platform {
   push: PushMessagingPort;
   appPackage: AppPackagePort;
   qrScanner: QrScannerPort;
+  imageCodec: ImageCodecPort;
+  gallery: GalleryPort;
 }
 
 const active: Partial<Platform> = {};

@@ -1,4 +1,5 @@
 import Copy from '@mui/icons-material/ContentCopy';
+import ImageIcon from '@mui/icons-material/ImageOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Reply from '@mui/icons-material/Reply';
 import TurnLeft from '@mui/icons-material/TurnLeft';
@@ -19,6 +20,8 @@ import { useChatService } from '../ui/chat_state';
 import { firstUnreadIndex, startsNewDay } from '../ui/conversation';
 import { useShownBeside } from '../ui/app_frame';
 import { holdAtNewest } from '../ui/hold_at_newest';
+import { imageFilesOf } from '../ui/image_picker';
+import { useImageSending } from '../ui/image_sending';
 import { useEscape, useSeenWhileShown } from '../ui/screen_hooks';
 import { showSheet, type SheetEntry } from '../ui/dialogs';
 import { useAlive } from '../ui/alive';
@@ -29,7 +32,9 @@ import { nav } from '../ui/navigation';
 import { Avatar } from '../widgets/avatar';
 import { ComposerRow, ReplyBar } from '../widgets/composer';
 import { Bubble, DateDivider, SystemNote, UnreadDivider } from '../widgets/conversation_rows';
+import { ImageFooter, ImageGrid } from '../widgets/image_grid';
 import { ContactProfileScreen } from './contact_profile_screen';
+import { openViewer } from './image_viewer_screen';
 
 const DIVIDER_MS = 4000;
 const HIGHLIGHT_MS = 1600;
@@ -73,6 +78,15 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   const composerInput = useRef<HTMLTextAreaElement>(null);
   const latest = useRef(conversation);
   latest.current = conversation;
+  // The list follows new messages only while it is at the bottom; an image that grows after it was
+  // drawn must not push the bottom away from the reader.
+  const atBottom = useRef(true);
+  const keepAtBottom = useCallback(() => {
+    if (!atBottom.current) return;
+    // Once the list has measured the new size.
+    requestAnimationFrame(() => requestAnimationFrame(() => list.current?.scrollToIndex({ index: 'LAST', align: 'end' })));
+  }, []);
+  const images = useImageSending({ peerId, replyTo, setReplyTo, busy, setBusy, alive });
 
   const jumpTo = useCallback((id: string) => {
     const index = latest.current.findIndex((m) => m.id === id);
@@ -92,7 +106,8 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   }, [alive]);
 
   useEffect(() => {
-    void ChatService.instance.init();
+    // Images whose download failed earlier are fetched again whenever the chat opens.
+    void ChatService.instance.init().then(() => ChatService.instance.retryMediaOf(peerId));
     PushService.clearFor(peerId).catch((e: unknown) => console.log(`Benachrichtigung entfernen fehlgeschlagen: ${e}`));
     const dividerTimer = setTimeout(() => setShowUnreadDivider(false), DIVIDER_MS);
     let frame = 0;
@@ -139,6 +154,9 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   const messageMenu = (m: ChatMessage) => {
     hapticTick();
     const entries: SheetEntry[] = [{ icon: <Reply />, title: 'Antworten', onSelect: () => reply(m) }];
+    if (m.type === 'image' && (m.mediaPath?.length ?? 0) > 0) {
+      entries.push({ icon: <ImageIcon />, title: 'Bild öffnen', onSelect: () => openViewer(m.mediaPath ?? [], 0) });
+    }
     if (m.type !== 'image' || (m.caption ?? '') !== '') {
       entries.push({
         icon: <Copy />,
@@ -188,13 +206,26 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           onMenu={() => messageMenu(m)}
           onReply={() => reply(m)}
           onQuoteTap={() => m.replyToId && jumpTo(m.replyToId)}
+          media={m.type === 'image' && <ImageGrid message={m} loading={chat.mediaLoading.has(m.id)} onOpen={(i) => openViewer(m.mediaPath ?? [], i)} onResize={keepAtBottom} />}
+          footer={m.type === 'image' && <ImageFooter message={m} loading={chat.mediaLoading.has(m.id)} onSaved={(saved) => alive() && showMessage(saved ? 'In der Galerie gespeichert' : 'Speichern nicht erlaubt — Zugriff auf Fotos fehlt')} />}
         />
       </div>
     );
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}
+      onDragOver={(e) => {
+        if (e.dataTransfer.types.includes('Files')) e.preventDefault();
+      }}
+      onDrop={(e) => {
+        const files = imageFilesOf(e.dataTransfer.files);
+        if (files.length === 0) return;
+        e.preventDefault();
+        if (!busy) void images.fromFiles(files);
+      }}
+    >
       <TitleBar
         back
         title={
@@ -230,7 +261,10 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           data={conversation as ChatMessage[]}
           computeItemKey={(_, m) => m.id}
           alignToBottom
-          followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+          followOutput={(bottom) => (bottom ? 'smooth' : false)}
+          atBottomStateChange={(bottom) => {
+            atBottom.current = bottom;
+          }}
           increaseViewportBy={{ top: 400, bottom: 200 }}
           itemContent={row}
           components={{ Header: () => <div style={{ height: 8 }} />, Footer: () => <div style={{ height: 8 }} /> }}
@@ -258,6 +292,8 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         onText={setText}
         inputRef={composerInput}
         onSend={() => void send()}
+        onAttach={images.attach}
+        onPasteImage={(image) => void images.onInsertedContent(image)}
       />
     </Box>
   );

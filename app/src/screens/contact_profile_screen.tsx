@@ -213,7 +213,7 @@ export function ContactProfileScreen({ contact }: { contact: Contact }) {
           {...longPress(() => mediaMenu(entry))}
           sx={{ aspectRatio: '1', overflow: 'hidden', bgcolor: 'm3.surfaceContainerHigh' }}
         >
-          <AppImage path={entry.path} fit="cover" width="100%" height="100%" />
+          <AppImage path={entry.path} thumbnail fit="cover" width="100%" height="100%" />
         </ButtonBase>
       ))}
     </Box>

@@ -6,6 +6,7 @@ import { AccountTrust, type TrustRecord } from './chat/account_trust';
 import { applyBackupKey, backupDocumentJson, mergeBackup, sendBackupKeyToOwnDevices } from './chat/backup_history';
 import { Connection } from './chat/connection';
 import { Contacts } from './chat/contacts';
+import { ImageMessages } from './chat/images';
 import { registerCoreHandlers } from './chat/core_handlers';
 import { Inbound } from './chat/inbound';
 import { MessageRepository } from './chat/message_repository';
@@ -25,6 +26,7 @@ import { ChatMessage, type Contact, type Json, uuidV4 } from './chat/records';
 import { avatarFile } from './chat/file_names';
 import { DebugLog } from './debug_log';
 import { DeviceStatements } from './device_statement';
+import { thumbnailPathOf } from './media_thumbnails';
 import { PreKeyService } from './pre_key_service';
 import { PushService } from './push_service';
 import { safetyNumber } from './safety_number';
@@ -111,6 +113,13 @@ export class ChatService {
     sendFrame: (msgId, to, payload) => this._sender.sendFrame(msgId, to, payload),
     changed: this._changes,
   });
+  private readonly _images = new ImageMessages({
+    messages: this._messages,
+    append: (message) => this._appendMessage(message),
+    sendFrame: (msgId, to, payload) => this._sender.sendFrame(msgId, to, payload),
+    notify: (peerId, text) => this._notify(peerId, text),
+    changed: this._changes,
+  });
   private readonly _handlers = new PayloadHandlers();
   private readonly _context: InboundContext = {
     messages: this._messages,
@@ -141,6 +150,7 @@ export class ChatService {
       if (await this._trust.revoke(from, payload.deviceId, payload.identityKey, payload.sig)) this._sender.forgetDevices(from);
       else console.log(`Widerruf eines Geraets von ${from} ungueltig`);
     }, { contactFirst: false });
+    this._images.register(this._handlers);
     // Addressed to the own account, it belongs to no chat. Not awaited: the restore it starts waits
     // for the inbound chain to be idle.
     this.registerHandler(
@@ -209,6 +219,11 @@ export class ChatService {
   /** Ids of every stored message, so a frame delivered again is recognised without decrypting it. */
   get storedIds(): ReadonlySet<string> {
     return this._messages.ids;
+  }
+
+  /** Ids of the messages whose missing images are being fetched again. */
+  get mediaLoading(): ReadonlySet<string> {
+    return this._images.loading;
   }
 
   // ── change notification ──────────────────────────────────────────────
@@ -564,7 +579,9 @@ export class ChatService {
     const removed = this._messages.removeChat(peerId);
     this._readMarks.remove(peerId);
     for (const message of removed) {
-      for (const path of message.mediaPath ?? []) await Store.instance.delete(path).catch(() => undefined);
+      for (const path of message.mediaPath ?? []) {
+        for (const file of [path, thumbnailPathOf(path)]) await Store.instance.delete(file).catch(() => undefined);
+      }
     }
     // A cleared chat leaves "messages.json" at once rather than at the next fold.
     await Promise.all([this._contacts.write(), this._messages.fold()]);
@@ -658,6 +675,31 @@ export class ChatService {
     console.log(`Sendeauftrag ${msgId} verworfen: ${why}`);
     this._outbox.remove(msgId);
     await this._texts.markFailed(msgId);
+  }
+
+  // ── images ───────────────────────────────────────────────────────────
+
+  sendImages(peerId: string, images: Uint8Array[], replyTo: ChatMessage | null = null, caption: string | null = null): Promise<void> {
+    return this._images.send(peerId, images, replyTo, caption);
+  }
+
+  /** Saves a received message's images to the gallery; true when they all went in. */
+  saveMedia(message: ChatMessage): Promise<boolean> {
+    return this._images.save(message);
+  }
+
+  dismissSave(message: ChatMessage): Promise<void> {
+    return this._images.dismiss(message);
+  }
+
+  /** Fetches a received message's missing images again ("Erneut laden"). */
+  retryMedia(message: ChatMessage): Promise<void> {
+    return this._images.retry(message);
+  }
+
+  /** Fetches the missing images of a chat again; the chat screen calls it when it opens. */
+  retryMediaOf(peerId: string): Promise<void> {
+    return this._images.retryChat(peerId);
   }
 
   static previewOf(message: ChatMessage): string {

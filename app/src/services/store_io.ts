@@ -19,6 +19,13 @@ export class Store {
   /** Tail of the pending writes per absolute path: writes of one file run in call order. */
   private readonly _writes = new Map<string, Promise<void>>();
   private _resolving: Promise<unknown> = Promise.resolve();
+  private readonly _writeListeners = new Set<(file: string) => void>();
+
+  /** Calls `listener` with the absolute path of every file written; returns the function that removes it. */
+  addWriteListener(listener: (file: string) => void): () => void {
+    this._writeListeners.add(listener);
+    return () => this._writeListeners.delete(listener);
+  }
 
   async pathOf(path: string): Promise<string> {
     if (Store._isAbsolute(path)) return path;
@@ -113,6 +120,7 @@ export class Store {
       if (this._writes.get(file) === tail) this._writes.delete(file);
     });
     await write;
+    for (const listener of [...this._writeListeners]) listener(file);
     return file;
   }
 }

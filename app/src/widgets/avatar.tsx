@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import { avatarColor, initials } from '../ui/avatar_style';
+import { useFileRevision } from './file_revision';
 import { StoredFileCache } from './stored_file_cache';
 
 // A missing avatar file is remembered too: its contact shows initials without asking the disk again.
@@ -12,20 +13,22 @@ export function Avatar({ userId, name, avatarPath, radius }: {
   avatarPath?: string | null;
   radius: number;
 }) {
-  const [url, setUrl] = useState<string | null>(() => (avatarPath ? (cache.peek(avatarPath) ?? null) : null));
+  // A changed picture is written to the same path: its revision makes the view read it again.
+  const revision = useFileRevision(avatarPath);
+  const [url, setUrl] = useState<string | null>(() => (avatarPath ? (cache.peek(avatarPath, revision) ?? null) : null));
   useEffect(() => {
     let alive = true;
     if (!avatarPath) {
       setUrl(null);
       return;
     }
-    const known = cache.peek(avatarPath);
+    const known = cache.peek(avatarPath, revision);
     if (known !== undefined) setUrl(known);
-    else void cache.load(avatarPath).then((u) => alive && setUrl(u));
+    else void cache.load(avatarPath, revision).then((u) => alive && setUrl(u));
     return () => {
       alive = false;
     };
-  }, [avatarPath]);
+  }, [avatarPath, revision]);
   const size = radius * 2;
   return (
     <Box

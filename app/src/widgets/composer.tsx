@@ -1,3 +1,4 @@
+import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternateOutlined';
 import Close from '@mui/icons-material/Close';
 import Send from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
@@ -7,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { Ref } from 'react';
 import type { ChatMessage } from '../services/chat/records';
 import { ChatService } from '../services/chat_service';
+import { IMAGE_TYPES } from '../ui/image_picker';
 import { KEEP_CLEAR } from '../ui/message_bar';
 import { AppImage } from './app_image';
 
@@ -18,7 +20,7 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
       <Box sx={{ width: 4, alignSelf: 'stretch', borderRadius: 2, bgcolor: 'primary.main' }} />
       {thumb && (
         <Box sx={{ width: 40, height: 40, borderRadius: 1, overflow: 'hidden', flexShrink: 0 }}>
-          <AppImage path={thumb} fit="cover" width={40} height={40} />
+          <AppImage path={thumb} thumbnail fit="cover" width={40} height={40} />
         </Box>
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -37,10 +39,11 @@ export function ReplyBar({ replyTo, peerName, onCancel }: { replyTo: ChatMessage
 }
 
 /**
- * The text field and the send button. Attaching images and recording voice messages join the row
- * with the parts of the app that send them; until then the row offers only what works.
+ * The attach button, the text field and the send button. Recording voice messages joins the row
+ * with the part of the app that sends them. An image pasted into the field goes to `onPasteImage`
+ * (the first image of the paste; text pastes as usual).
  */
-export function ComposerRow({ text, busy, hasText, tooLong, onText, onSend, inputRef }: {
+export function ComposerRow({ text, busy, hasText, tooLong, onText, onSend, onAttach, onPasteImage, inputRef }: {
   text: string;
   busy: boolean;
   hasText: boolean;
@@ -48,10 +51,15 @@ export function ComposerRow({ text, busy, hasText, tooLong, onText, onSend, inpu
   tooLong: boolean;
   onText: (text: string) => void;
   onSend: () => void;
+  onAttach: () => void;
+  onPasteImage: (image: Blob | null) => void;
   inputRef?: Ref<HTMLTextAreaElement>;
 }) {
   return (
     <Box {...KEEP_CLEAR} sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1, bgcolor: 'background.default' }}>
+      <IconButton aria-label="Bild anhängen" disabled={busy} onClick={onAttach} sx={{ mb: 0.25 }}>
+        <AddPhotoAlternate />
+      </IconButton>
       <TextField
         fullWidth
         multiline
@@ -63,6 +71,12 @@ export function ComposerRow({ text, busy, hasText, tooLong, onText, onSend, inpu
         error={tooLong}
         helperText={tooLong ? 'Die Nachricht ist zu lang.' : undefined}
         onChange={(e) => onText(e.target.value)}
+        onPaste={(e) => {
+          const item = [...e.clipboardData.items].find((i) => i.kind === 'file' && IMAGE_TYPES.includes(i.type));
+          if (!item) return;
+          e.preventDefault();
+          onPasteImage(item.getAsFile());
+        }}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
             e.preventDefault();

@@ -4,6 +4,7 @@ import Schedule from '@mui/icons-material/Schedule';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import type { ChatMessage } from '../services/chat/records';
 import { formatClock, formatDateTime, formatDayDivider } from '../ui/format';
 import { longPress } from '../ui/long_press';
@@ -95,7 +96,7 @@ function Quote({ message, quoted, peerName, accent, onTap }: {
       <Box sx={{ width: 4, alignSelf: 'stretch', bgcolor: accent, flexShrink: 0 }} />
       {thumb && (
         <Box sx={{ width: 36, height: 36, borderRadius: 1, overflow: 'hidden', flexShrink: 0 }}>
-          <AppImage path={thumb} fit="cover" width={36} height={36} />
+          <AppImage path={thumb} thumbnail fit="cover" width={36} height={36} />
         </Box>
       )}
       <Box sx={{ minWidth: 0, py: 0.5 }}>
@@ -110,7 +111,11 @@ function Quote({ message, quoted, peerName, accent, onTap }: {
   );
 }
 
-export function Bubble({ message, quoted, peerName, highlighted, onMenu, onReply, onQuoteTap }: {
+/**
+ * One message. `media` (images, a player) stands above the text and `footer` below it; an image
+ * message's text is its caption only, its label being for previews.
+ */
+export function Bubble({ message, quoted, peerName, highlighted, onMenu, onReply, onQuoteTap, media, footer }: {
   message: ChatMessage;
   quoted: ChatMessage | undefined;
   peerName: string;
@@ -118,9 +123,12 @@ export function Bubble({ message, quoted, peerName, highlighted, onMenu, onReply
   onMenu: () => void;
   onReply: () => void;
   onQuoteTap: () => void;
+  media?: ReactNode;
+  footer?: ReactNode;
 }) {
   const c = useTheme().palette.m3;
   const out = message.outgoing;
+  const text = message.type === 'image' ? (message.caption ?? '') : message.text;
   const bg = highlighted ? c.tertiaryContainer : out ? c.primaryContainer : c.surfaceContainerHighest;
   const fg = out ? c.onPrimaryContainer : c.onSurface;
   return (
@@ -150,9 +158,13 @@ export function Bubble({ message, quoted, peerName, highlighted, onMenu, onReply
         {message.replyToId && (
           <Quote message={message} quoted={quoted} peerName={peerName} accent={out ? c.onPrimaryContainer : c.primary} onTap={onQuoteTap} />
         )}
-        <Typography variant="body1" component="div" dir="auto" sx={{ whiteSpace: 'pre-wrap', fontSize: 15.5, lineHeight: 1.35 }}>
-          <LinkifiedText text={message.text} />
-        </Typography>
+        {media}
+        {text !== '' && (
+          <Typography variant="body1" component="div" dir="auto" sx={{ whiteSpace: 'pre-wrap', fontSize: 15.5, lineHeight: 1.35 }}>
+            <LinkifiedText text={text} />
+          </Typography>
+        )}
+        {footer}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, opacity: 0.8, mt: 0.25 }}>
           <Typography variant="caption" sx={{ fontSize: 11, color: 'inherit' }}>
             {formatClock(message.sentAt)}

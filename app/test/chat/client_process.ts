@@ -2,7 +2,7 @@
  * One headless VestroLink client in its own process: the services are process-wide singletons.
  * The test drives it over IPC with { id, cmd, args } and gets { id, ok, value | error } back.
  */
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { installPlatform, port } from '../../src/platform/platform';
 import { nodePlatform } from '../../src/platform/node/node_platform';
 import type { SocketHandlers } from '../../src/platform/socket';
@@ -10,13 +10,14 @@ import type { AppLifecycleState } from '../../src/platform/lifecycle';
 import { AccountKey } from '../../src/services/account_key';
 import { ApiClient } from '../../src/services/api_client';
 import { fromBase64, toBase64 } from '../../src/services/base64';
+import { sealBlob } from '../../src/services/chat/media_blob';
 import { ChatMessage, ChatService } from '../../src/services/chat_service';
 import { CryptoService } from '../../src/services/crypto_service';
 import { DeviceService } from '../../src/services/device_service';
 import { DeviceStatements } from '../../src/services/device_statement';
 import { ServerConfig } from '../../src/services/server_config';
 import { SignalService } from '../../src/services/signal_service';
-import { AccountStorage } from '../../src/services/storage';
+import { AccountStorage, SavePhotos } from '../../src/services/storage';
 import { Store } from '../../src/services/store_io';
 import { deserializeSessionRecord } from '../../src/signal';
 
@@ -65,6 +66,8 @@ installPlatform(platform);
 let directoryDown = false;
 /** While set, device lists and bundles cannot be fetched: no network, or the server refuses with this status. */
 let deviceListsDown: false | 'offline' | number = false;
+/** While set, media downloads fail as if the connection dropped. */
+let mediaDown = false;
 let deviceListRequests = 0;
 const realFetch = globalThis.fetch;
 globalThis.fetch = (input, init) => {
@@ -75,6 +78,7 @@ globalThis.fetch = (input, init) => {
     if (deviceListsDown === 'offline') return Promise.reject(new TypeError('fetch failed'));
     return Promise.resolve(new Response('{"error":"forbidden"}', { status: deviceListsDown, headers: { 'content-type': 'application/json' } }));
   }
+  if (mediaDown && init?.method !== 'POST' && /\/api\/media\/[^/]+$/.test(new URL(url).pathname)) return Promise.reject(new TypeError('fetch failed'));
   return realFetch(input, init);
 };
 
@@ -216,6 +220,30 @@ const commands: Record<string, (...args: any[]) => unknown> = {
     const message = [...chat.messages.values()].flat().find((m) => m.id === msgId);
     if (!message) throw new Error(`no message ${msgId}`);
     return chat.resendText(message);
+  },
+  setMediaDown: (down: boolean) => {
+    mediaDown = down;
+  },
+  sendImages: (peerId: string, images: string[], caption: string | null, replyToId?: string) => {
+    const replyTo = replyToId ? [...chat.messages.values()].flat().find((m) => m.id === replyToId) ?? null : null;
+    return chat.sendImages(peerId, images.map(fromBase64), replyTo, caption);
+  },
+  setSavePhotos: (policy: SavePhotos) => AccountStorage.setSavePhotos(policy),
+  setSavePhotosFrom: (userId: string, policy: SavePhotos | null) => AccountStorage.setSavePhotosFrom(userId, policy),
+  setGalleryGranted: (granted: boolean) => {
+    platform.gallery.granted = granted;
+  },
+  galleryFiles: async () => {
+    const { readdir } = await import('node:fs/promises');
+    return (await readdir(join(dataDir, 'gallery', 'VestroLink')).catch(() => [])).sort();
+  },
+  saveMedia: (msgId: string) => chat.saveMedia([...chat.messages.values()].flat().find((m) => m.id === msgId)!),
+  dismissSave: (msgId: string) => chat.dismissSave([...chat.messages.values()].flat().find((m) => m.id === msgId)!),
+  retryMediaOf: (peerId: string) => chat.retryMediaOf(peerId),
+  /** Encrypts and uploads an image as a send would, and answers its media item. */
+  uploadImage: async (bytes: string) => {
+    const { blob, key } = await sealBlob(fromBase64(bytes));
+    return { mediaId: await ApiClient.uploadMedia(await token(), blob), key: toBase64(key) };
   },
   deliverAgain: (text: string) => chat._enqueue(text),
   settled: async () => {

@@ -3,6 +3,8 @@ import type { Platform } from '../platform';
 import { NodeAppPackage } from './node_app_package';
 import { NodeFiles } from './node_files';
 import { NodeForegroundService } from './node_foreground_service';
+import { NodeGallery } from './node_gallery';
+import { NodeImageCodec } from './node_image_codec';
 import { NodeLifecycle } from './node_lifecycle';
 import { NodeNotifications } from './node_notifications';
 import { NodeOwnership } from './node_ownership';
@@ -22,6 +24,7 @@ export type NodePlatform = Omit<Platform, 'qrScanner'> & {
   foregroundService: NodeForegroundService;
   push: NodePushMessaging;
   appPackage: NodeAppPackage;
+  gallery: NodeGallery;
 };
 
 export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
@@ -35,5 +38,7 @@ export function nodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
     foregroundService: new NodeForegroundService(),
     push: new NodePushMessaging(),
     appPackage: new NodeAppPackage(),
+    imageCodec: new NodeImageCodec(),
+    gallery: new NodeGallery(join(dataDir, 'gallery')),
   };
 }

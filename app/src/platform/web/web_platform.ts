@@ -2,6 +2,8 @@ import type { Platform } from '../platform';
 import { WebAppPackage } from './web_app_package';
 import { WebFiles } from './web_files';
 import { WebForegroundService } from './web_foreground_service';
+import { WebGallery } from './web_gallery';
+import { WebImageCodec } from './web_image_codec';
 import { WebLifecycle } from './web_lifecycle';
 import { WebNotifications } from './web_notifications';
 import { WebOwnership } from './web_ownership';
@@ -11,7 +13,7 @@ import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
 
 /** The facilities of a Worker or the service worker: everything but the page's own (lifecycle, camera, …). */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'qrScanner'> {
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'qrScanner' | 'imageCodec' | 'gallery'> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
@@ -31,5 +33,7 @@ export function webPlatform(): Platform {
     foregroundService: new WebForegroundService(facilities.notifications),
     appPackage: new WebAppPackage(),
     qrScanner: new WebQrScanner(),
+    imageCodec: new WebImageCodec(),
+    gallery: new WebGallery(facilities.files),
   };
 }

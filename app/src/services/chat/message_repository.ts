@@ -3,7 +3,7 @@ import { CoalescedWriter } from './coalesced_writer';
 import { type HistoryChange, HistoryJournal } from './history_journal';
 import { HistoryJson } from './history_json';
 import { MESSAGES_FILE, removeProtocolLeftovers } from './persistence';
-import { ChatMessage } from './records';
+import { ChatMessage, type MissingMedia } from './records';
 
 /** What may change on a stored message; everything else of a record is fixed once it is stored. */
 export interface MessageChange {
@@ -11,6 +11,7 @@ export interface MessageChange {
   status?: string;
   transcript?: string | null;
   saveState?: string | null;
+  missingMedia?: MissingMedia[] | null;
   failed?: boolean;
 }
 
@@ -93,6 +94,7 @@ export class MessageRepository {
     if (change.status !== undefined) message.status = change.status;
     if (change.transcript !== undefined) message.transcript = change.transcript;
     if (change.saveState !== undefined) message.saveState = change.saveState;
+    if (change.missingMedia !== undefined) message.missingMedia = change.missingMedia?.length ? change.missingMedia : null;
     if (change.failed !== undefined) message.failed = change.failed;
     if (change.id !== undefined && change.id !== id) {
       message.id = change.id;

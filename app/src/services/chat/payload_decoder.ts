@@ -1,5 +1,5 @@
 import { fromBase64 } from '../base64';
-import { type MediaItem, type ReplyFields, replyFieldsOf } from './payloads';
+import { ALBUM_LIMIT, MEDIA_KEY_LENGTH, type MediaItem, type ReplyFields, replyFieldsOf } from './payloads';
 import type { Json } from './records';
 
 /**
@@ -75,12 +75,6 @@ class Fields {
     return typeof value === 'string' ? value : this.fail(`"${key}" is not a text`);
   }
 
-  optionalText(key: string): string | null {
-    const value = this.json[key];
-    if (value === undefined || value === null) return null;
-    return typeof value === 'string' ? value : this.fail(`"${key}" is not a text`);
-  }
-
   bool(key: string): boolean {
     const value = this.json[key];
     return typeof value === 'boolean' ? value : this.fail(`"${key}" is not true or false`);
@@ -111,10 +105,27 @@ class Fields {
     return { mediaId, key };
   }
 
-  mediaItems(key: string): MediaItem[] {
+  /** An image is fetched again after a failure: a key that can never open its blob is refused here. */
+  imageItem(json: unknown = this.json, where = ''): MediaItem {
+    const item = this.mediaItem(json, where);
+    if (fromBase64(item.key).length !== MEDIA_KEY_LENGTH) this.fail(`${where}"key" is not ${MEDIA_KEY_LENGTH} bytes`);
+    return item;
+  }
+
+  /** An album's items: a malformed one is left out, the first ALBUM_LIMIT are kept; none at all is malformed. */
+  imageItems(key: string): MediaItem[] {
     const value = this.json[key];
-    if (!Array.isArray(value) || value.length === 0) return this.fail(`"${key}" is not a list of media items`);
-    return value.map((item, i) => this.mediaItem(item, `item ${i} `));
+    if (!Array.isArray(value)) return this.fail(`"${key}" is not a list of media items`);
+    const items: MediaItem[] = [];
+    for (const [i, candidate] of value.slice(0, ALBUM_LIMIT).entries()) {
+      try {
+        items.push(this.imageItem(candidate, `item ${i} `));
+      } catch (error) {
+        if (!(error instanceof PayloadError)) throw error;
+        console.log(`Album-Eintrag übersprungen: ${error.message}`);
+      }
+    }
+    return items.length > 0 ? items : this.fail(`"${key}" holds no media item`);
   }
 }
 
@@ -124,8 +135,9 @@ const call = (json: Json, signal: CallSignal): CallPayload => ({ ...signal, json
 
 const READERS: Record<PayloadType, Reader> = {
   txt: (f, json) => ({ t: 'txt', body: f.text('body'), reply: replyFieldsOf(json) }),
-  img: (f, json) => ({ t: 'img', item: f.mediaItem(), caption: f.optionalText('caption'), reply: replyFieldsOf(json) }),
-  album: (f, json) => ({ t: 'album', items: f.mediaItems('items'), caption: f.optionalText('caption'), reply: replyFieldsOf(json) }),
+  // A caption that is no text counts as none: the images still arrive.
+  img: (f, json) => ({ t: 'img', item: f.imageItem(), caption: f.lenientText('caption') || null, reply: replyFieldsOf(json) }),
+  album: (f, json) => ({ t: 'album', items: f.imageItems('items'), caption: f.lenientText('caption') || null, reply: replyFieldsOf(json) }),
   voice: (f, json) => ({ t: 'voice', item: f.mediaItem(), ms: f.integer('ms'), reply: replyFieldsOf(json) }),
   profile: (f, json) => ({
     t: 'profile',

@@ -12,6 +12,11 @@ export interface ReplyObject {
   o: boolean;
 }
 
+/** The most images one album carries; a longer one from a peer keeps its first ones. */
+export const ALBUM_LIMIT = 32;
+/** Every media blob has its own random AES-256 key. */
+export const MEDIA_KEY_LENGTH = 32;
+
 export interface MediaItem {
   mediaId: string;
   key: string;

@@ -25,6 +25,23 @@ const isString = (v: unknown): v is string => typeof v === 'string';
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 
+/** An image of a received message that is not stored yet: its album position and what fetches it. */
+export interface MissingMedia {
+  index: number;
+  mediaId: string;
+  key: string;
+}
+
+function missingMediaOf(value: unknown): MissingMedia[] | null {
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) return fail('missingMedia', 'a list');
+  const items = value.filter((v): v is MissingMedia => {
+    const item = v as Json | null;
+    return typeof item === 'object' && item !== null && isInt(item.index) && isString(item.mediaId) && isString(item.key);
+  });
+  return items.map(({ index, mediaId, key }) => ({ index, mediaId, key }));
+}
+
 function mediaPathOf(value: unknown): string[] | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return [value];
@@ -48,6 +65,7 @@ export interface ChatMessageInit {
   durationMs?: number | null;
   transcript?: string | null;
   saveState?: string | null;
+  missingMedia?: MissingMedia[] | null;
   failed?: boolean;
 }
 
@@ -67,6 +85,8 @@ export class ChatMessage {
   readonly durationMs: number | null;
   transcript: string | null;
   saveState: string | null;
+  /** Received images whose download failed; they are fetched again, their paths are already in `mediaPath`. */
+  missingMedia: MissingMedia[] | null;
   /**
    * An own message whose send cannot succeed as it stands (no device of the recipient, refused by
    * the server): it is not sent again by itself, and the user can send it again. Stored next to the
@@ -90,9 +110,11 @@ export class ChatMessage {
     this.durationMs = init.durationMs ?? null;
     this.transcript = init.transcript ?? null;
     this.saveState = init.saveState ?? null;
+    this.missingMedia = init.missingMedia?.length ? init.missingMedia : null;
     this.failed = init.failed ?? false;
   }
 
+  /** The fifteen keys; "failed" and "missingMedia" follow only while set, so other entries keep their form. */
   toJson(): Json {
     return {
       id: this.id,
@@ -111,6 +133,7 @@ export class ChatMessage {
       transcript: this.transcript,
       saveState: this.saveState,
       ...(this.failed ? { failed: true } : {}),
+      ...(this.missingMedia ? { missingMedia: this.missingMedia } : {}),
     };
   }
 
@@ -131,6 +154,7 @@ export class ChatMessage {
       durationMs: optional(json, 'durationMs', isInt, 'an integer'),
       transcript: optional(json, 'transcript', isString, 'a string'),
       saveState: optional(json, 'saveState', isString, 'a string'),
+      missingMedia: missingMediaOf(json.missingMedia),
       failed: optional(json, 'failed', isBool, 'a boolean') ?? false,
     });
   }

@@ -1,0 +1,198 @@
+import { ApiClient } from '../api_client';
+import { fromBase64, toBase64 } from '../base64';
+import { Gallery } from '../gallery_io';
+import { ImageUtils } from '../image_utils';
+import { makeThumbnails, rememberShapes } from '../media_thumbnails';
+import { AccountStorage, SavePhotos } from '../storage';
+import { Store } from '../store_io';
+import { mediaFile, plainName } from './file_names';
+import { openBlob, sealBlob } from './media_blob';
+import type { MessageRepository } from './message_repository';
+import type { PayloadOf } from './payload_decoder';
+import type { PayloadHandlers, Received } from './payload_handlers';
+import { ALBUM_LIMIT, albumPayload, imagePayload, type MediaItem, replyObjectOf } from './payloads';
+import { previewOf } from './previews';
+import { ChatMessage, type Json, type MissingMedia, uuidV4 } from './records';
+
+async function token(): Promise<string> {
+  const stored = await AccountStorage.token();
+  if (!stored) throw new Error('no token stored');
+  return stored;
+}
+
+export function imageLabel(count: number, firstIsGif: boolean): string {
+  if (count > 1) return `📷 ${count} Bilder`;
+  return firstIsGif ? '🎞️ GIF' : '📷 Bild';
+}
+
+/** Downloads and decrypts one image and stores it as "media/{name}.img"; every failure reaches the caller. */
+export async function receiveImage(name: string, item: MediaItem): Promise<{ path: string; bytes: Uint8Array }> {
+  const blob = await ApiClient.downloadMedia(await token(), item.mediaId);
+  const bytes = await openBlob(blob, fromBase64(item.key));
+  return { path: await Store.instance.writeBytes(`media/${plainName(name)}.img`, bytes), bytes };
+}
+
+const fetchItem = (msgId: string, index: number, item: MediaItem) => receiveImage(`${msgId}_${index}`, item);
+
+/** The save-photos setting of the sender decides; own messages from another device are never saved. */
+async function savePolicyState(message: ChatMessage): Promise<string | null> {
+  if (message.outgoing) return 'dismissed';
+  const policy = await AccountStorage.savePhotosFor(message.peerId);
+  if (policy === SavePhotos.never) return 'dismissed';
+  if (policy === SavePhotos.always) return (await Gallery.save(message.mediaPath ?? [])) ? 'saved' : null;
+  return null;
+}
+
+export interface ImageLinks {
+  messages: MessageRepository;
+  /** Appends an entry, writes the history and sends the change notification. */
+  append(message: ChatMessage): void;
+  sendFrame(msgId: string, to: string, payload: Json): Promise<void>;
+  notify(peerId: string, text: string): Promise<void>;
+  changed(): void;
+}
+
+/**
+ * Image messages: sending one image or an album, taking in received ones, fetching images again
+ * whose download failed, and the gallery save of received images.
+ */
+export class ImageMessages {
+  /** Ids of the messages whose missing images are being fetched again. */
+  readonly loading = new Set<string>();
+
+  constructor(private readonly links: ImageLinks) {}
+
+  register(handlers: PayloadHandlers): void {
+    handlers.register('img', (message) => this.receive(message));
+    handlers.register('album', (message) => this.receive(message));
+  }
+
+  async send(peerId: string, images: Uint8Array[], replyTo: ChatMessage | null, caption: string | null = null): Promise<void> {
+    if (images.length === 0) return;
+    if (images.length > ALBUM_LIMIT) throw new RangeError(`an album holds at most ${ALBUM_LIMIT} images`);
+    const auth = await token();
+    // Every upload first: a failure leaves nothing stored, shown or sent.
+    const items: MediaItem[] = [];
+    for (const bytes of images) {
+      const { blob, key } = await sealBlob(bytes);
+      items.push({ mediaId: await ApiClient.uploadMedia(auth, blob), key: toBase64(key) });
+    }
+    const r = replyTo ? replyObjectOf(replyTo) : null;
+    const payload = items.length === 1 ? imagePayload(items[0], caption, r) : albumPayload(items, caption, r);
+    const msgId = uuidV4();
+    const paths: string[] = [];
+    for (const [i, bytes] of images.entries()) paths.push(await Store.instance.writeBytes(mediaFile(msgId, i), bytes));
+    rememberShapes(paths, images);
+    this.links.append(
+      new ChatMessage({
+        id: msgId,
+        peerId,
+        text: caption ?? imageLabel(images.length, ImageUtils.isGif(images[0])),
+        outgoing: true,
+        sentAt: Date.now(),
+        type: 'image',
+        mediaPath: paths,
+        status: 'pending',
+        caption,
+        replyToId: replyTo?.id,
+        replyPreview: r?.p,
+        replyFromMe: replyTo?.outgoing,
+      }),
+    );
+    void makeThumbnails(paths, images);
+    await this.links.sendFrame(msgId, peerId, payload);
+  }
+
+  /**
+   * Takes in an "img" or "album" payload. An image whose download or decryption fails does not
+   * lose the message: the entry is stored with its caption and reply, the image is marked missing
+   * with what fetches it, and it is fetched again later. The save policy applies once all are in.
+   */
+  private async receive({ msgId, own, chatId, sentAt, payload }: Received<PayloadOf<'img' | 'album'>>): Promise<void> {
+    const items = payload.t === 'img' ? [payload.item] : payload.items;
+    const paths: string[] = [];
+    const missing: MissingMedia[] = [];
+    const fetched: { path: string; bytes: Uint8Array }[] = [];
+    let firstIsGif = false;
+    for (const [index, item] of items.entries()) {
+      try {
+        const image = await fetchItem(msgId, index, item);
+        paths.push(image.path);
+        fetched.push(image);
+        if (index === 0) firstIsGif = ImageUtils.isGif(image.bytes);
+      } catch (error) {
+        console.log(`Bild laden fehlgeschlagen: ${error}`);
+        paths.push(await Store.instance.pathOf(mediaFile(msgId, index)));
+        missing.push({ index, ...item });
+      }
+    }
+    const message = new ChatMessage({
+      id: msgId,
+      peerId: chatId,
+      text: payload.caption ?? imageLabel(items.length, firstIsGif),
+      outgoing: own,
+      sentAt,
+      type: 'image',
+      mediaPath: paths,
+      caption: payload.caption,
+      ...payload.reply,
+      missingMedia: missing,
+    });
+    if (missing.length === 0) message.saveState = await savePolicyState(message);
+    rememberShapes(fetched.map((f) => f.path), fetched.map((f) => f.bytes));
+    this.links.append(message);
+    void makeThumbnails(fetched.map((f) => f.path), fetched.map((f) => f.bytes));
+    if (!own) await this.links.notify(chatId, previewOf(message));
+  }
+
+  /** Fetches the missing images of a message again; concurrent calls for one message do the work once. */
+  async retry(message: ChatMessage): Promise<void> {
+    const missing = message.missingMedia;
+    if (!missing || this.loading.has(message.id)) return;
+    this.loading.add(message.id);
+    this.links.changed();
+    try {
+      const still: MissingMedia[] = [];
+      for (const item of missing) {
+        try {
+          const { path, bytes } = await fetchItem(message.id, item.index, item);
+          rememberShapes([path], [bytes]);
+          void makeThumbnails([path], [bytes]);
+        } catch (error) {
+          console.log(`Bild laden fehlgeschlagen: ${error}`);
+          still.push(item);
+        }
+      }
+      const complete = still.length === 0;
+      this.links.messages.update(message.id, { missingMedia: complete ? null : still });
+      if (complete) this.links.messages.update(message.id, { saveState: await savePolicyState(message) });
+      await this.links.messages.write();
+    } finally {
+      this.loading.delete(message.id);
+      this.links.changed();
+    }
+  }
+
+  /** Retries every message of a chat that still misses images, one after another. */
+  async retryChat(peerId: string): Promise<void> {
+    for (const message of [...(this.links.messages.chats.get(peerId) ?? [])]) {
+      if (message.missingMedia) await this.retry(message);
+    }
+  }
+
+  async save(message: ChatMessage): Promise<boolean> {
+    const saved = await Gallery.save(message.mediaPath ?? []);
+    if (saved) await this.setSaveState(message, 'saved');
+    return saved;
+  }
+
+  dismiss(message: ChatMessage): Promise<void> {
+    return this.setSaveState(message, 'dismissed');
+  }
+
+  private async setSaveState(message: ChatMessage, saveState: string): Promise<void> {
+    this.links.messages.update(message.id, { saveState });
+    await this.links.messages.write();
+    this.links.changed();
+  }
+}
