@@ -20,6 +20,8 @@ export default defineConfig({
     // The build the server's /api/app/version is compared with; a release build sets it.
     __VESTROLINK_BUILD_NUMBER__: JSON.stringify(process.env.VESTROLINK_BUILD_NUMBER ?? '1'),
     __VESTROLINK_VERSION__: JSON.stringify(appVersion),
+    // The public STUN host of calls when the VestroLink server names no ICE servers; empty: the built-in one.
+    __VESTROLINK_STUN_HOST__: JSON.stringify(process.env.VESTROLINK_STUN_HOST ?? ''),
   },
   worker: { format: 'es' },
   // `npm run dev` serves the app with hot reload; the API and the socket come from a running server.

@@ -3,6 +3,7 @@ import { webPlatform } from '../../src/platform/web/web_platform';
 import { ImageUtils } from '../../src/services/image_utils';
 import { Store } from '../../src/services/store_io';
 import { AccountStorage } from '../../src/services/storage';
+import { linkDevice } from '../../test/support/link_device';
 import { type ContextRequest, ask } from './context_request';
 import { rawSecureDb } from './raw_secure_db';
 
@@ -19,6 +20,8 @@ const harness = {
   lifecycle: platform.lifecycle,
   ownership: platform.ownership,
   rawSecureDb,
+  /** Makes this browser context a further device of an existing account; the app opened afterwards uses it. */
+  linkDevice,
   /** Runs a secure-store request in this page's dedicated Worker (started on first use). */
   inWorker(request: ContextRequest): Promise<string | null> {
     worker ??= new Worker(new URL('./harness_worker.ts', import.meta.url), { type: 'module' });

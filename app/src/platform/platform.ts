@@ -1,4 +1,5 @@
 import type { AppPackagePort } from './app_package';
+import type { CallAudioPort } from './call_audio';
 import type { FilesPort } from './files';
 import type { ForegroundServicePort } from './foreground_service';
 import type { GalleryPort } from './gallery';
@@ -8,8 +9,10 @@ import type { NotificationsPort } from './notifications';
 import type { OwnershipPort } from './ownership';
 import type { PushMessagingPort } from './push';
 import type { QrScannerPort } from './qr_scanner';
+import type { RtcPort } from './rtc';
 import type { SecureStorePort } from './secure_store';
 import type { SocketPort } from './socket';
+import type { WakeLockPort } from './wake_lock';
 
 /** Every platform facility the services use, one port each. Adding a facility is one line here. */
 export interface Platform {
@@ -25,7 +28,13 @@ export interface Platform {
   qrScanner: QrScannerPort;
   imageCodec: ImageCodecPort;
   gallery: GalleryPort;
+  rtc: RtcPort;
+  callAudio: CallAudioPort;
+  wakeLock: WakeLockPort;
 }
+
+/** What a call needs; only a page of the app has it. */
+export type CallFacilities = 'rtc' | 'callAudio' | 'wakeLock';
 
 const active: Partial<Platform> = {};
 

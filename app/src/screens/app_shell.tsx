@@ -26,6 +26,7 @@ import { KEEP_CLEAR } from '../ui/message_bar';
 import { useUpdateCheck } from '../ui/update_offer';
 import { nav } from '../ui/navigation';
 import { UnreadBadge } from '../widgets/unread_badge';
+import { followCalls } from './call_screen';
 import { openChat } from './chat_screen';
 import { ChatsTab } from './chats_tab';
 import { ContactsTab, type ContactsTabState } from './contacts_tab';
@@ -96,6 +97,8 @@ export function AppShell() {
       if (state === 'resumed') clearAll();
     });
   }, [alive]);
+
+  useEffect(() => followCalls(alive), [alive]);
 
   // A shell opened for a new account after a logout sees the old mark until the chat service has
   // started afresh; only a logout that happens while this shell is shown counts.

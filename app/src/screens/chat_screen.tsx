@@ -1,16 +1,21 @@
+import CallIcon from '@mui/icons-material/Call';
 import Copy from '@mui/icons-material/ContentCopy';
 import ImageIcon from '@mui/icons-material/ImageOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Reply from '@mui/icons-material/Reply';
 import TurnLeft from '@mui/icons-material/TurnLeft';
+import Videocam from '@mui/icons-material/Videocam';
 import VerifiedUser from '@mui/icons-material/VerifiedUserOutlined';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { CallService } from '../services/call_service';
 import { textFits } from '../services/chat/frame_limit';
 import type { ChatMessage, Contact } from '../services/chat/records';
 import { ChatService } from '../services/chat_service';
@@ -151,6 +156,12 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
     }
   };
 
+  // The call screen comes up by itself when the call service changes state.
+  const startCall = async (video: boolean) => {
+    const placed = await CallService.instance.startCall(current.displayName, current.userId, video);
+    if (!placed && alive()) showMessage('Kamera-/Mikrofon-Zugriff wird benötigt');
+  };
+
   const messageMenu = (m: ChatMessage) => {
     hapticTick();
     const entries: SheetEntry[] = [{ icon: <Reply />, title: 'Antworten', onSelect: () => reply(m) }];
@@ -247,6 +258,20 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
               </Typography>
             </Box>
           </ButtonBase>
+        }
+        actions={
+          <>
+            <Tooltip title="Sprachanruf">
+              <IconButton aria-label="Sprachanruf" onClick={() => void startCall(false)}>
+                <CallIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Videoanruf">
+              <IconButton aria-label="Videoanruf" edge="end" onClick={() => void startCall(true)}>
+                <Videocam />
+              </IconButton>
+            </Tooltip>
+          </>
         }
       />
       <Box sx={{ flex: 1, minHeight: 0, bgcolor: 'm3.surfaceContainerLow' }}>

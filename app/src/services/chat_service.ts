@@ -4,6 +4,7 @@ import { ApiClient, type PeerDevice } from './api_client';
 import type { BackupDocument } from './backup_service';
 import { AccountTrust, type TrustRecord } from './chat/account_trust';
 import { applyBackupKey, backupDocumentJson, mergeBackup, sendBackupKeyToOwnDevices } from './chat/backup_history';
+import { installCallBridge, logCall } from './chat/call_bridge';
 import { Connection } from './chat/connection';
 import { Contacts } from './chat/contacts';
 import { ImageMessages } from './chat/images';
@@ -40,7 +41,8 @@ export type { CachedDevices } from './chat/outbound';
 
 const HISTORY_DEFER_MS = 1000;
 
-export type CallSignalHandler = (from: string, type: string, payload: Json) => Promise<void>;
+export type CallSignalHandler = (from: string, type: string, payload: Json, fromDevice: string | null) => Promise<void>;
+export type OwnCallSignalHandler = (type: string, payload: Json) => Promise<void>;
 
 /**
  * The messaging core's facade: contacts, conversations, read marks, the outbox and the socket.
@@ -61,8 +63,10 @@ export class ChatService {
   initFuture: Promise<void> | null = null;
   /** Grows with every change notification: the snapshot for views that subscribe. */
   version = 0;
-  /** Receives the call payloads of other users; the call service installs it. */
+  /** Receives the call payloads of other users; the call bridge installs it. */
   callSignalHandler: CallSignalHandler | null = null;
+  /** Receives the copies of call payloads that the account's other devices sent. */
+  ownCallSignalHandler: OwnCallSignalHandler | null = null;
 
   private readonly _listeners = new Set<() => void>();
   /** Peers whose sessions a contact deletion removed and who are still to be told (see `deleteContact`). */
@@ -127,7 +131,8 @@ export class ChatService {
     append: (message) => this._appendMessage(message),
     notify: (peerId, text) => this._notify(peerId, text),
     applyProfile: (from, payload) => this._profiles.applyProfile(from, payload),
-    handleCallSignal: (from, type, payload) => this._handleCallSignal(from, type, payload),
+    handleCallSignal: (from, type, payload, fromDevice) => this._handleCallSignal(from, type, payload, fromDevice),
+    handleOwnCallSignal: (type, payload) => this._handleOwnCallSignal(type, payload),
   };
   private readonly _inbound = new Inbound({
     messages: this._messages,
@@ -160,6 +165,7 @@ export class ChatService {
       },
       { contactFirst: false },
     );
+    installCallBridge(this);
   }
 
   // ── fields the views and tests read ──────────────────────────────────
@@ -497,9 +503,18 @@ export class ChatService {
     this._inbound.enqueue(text);
   }
 
-  /** The call service's entry for received call payloads; nothing happens until it installs its handler. */
-  async _handleCallSignal(from: string, type: string, payload: Json): Promise<void> {
-    await this.callSignalHandler?.(from, type, payload);
+  /** The call service's entry for received call payloads; nothing happens until the bridge installs its handler. */
+  async _handleCallSignal(from: string, type: string, payload: Json, fromDevice: string | null = null): Promise<void> {
+    await this.callSignalHandler?.(from, type, payload, fromDevice);
+  }
+
+  async _handleOwnCallSignal(type: string, payload: Json): Promise<void> {
+    await this.ownCallSignalHandler?.(type, payload);
+  }
+
+  /** Writes a finished call into its chat. */
+  _logCall(peerId: string, result: string, duration: number, video: boolean): void {
+    logCall(this, peerId, result, duration, video);
   }
 
   async sendCallSignal(to: string, payload: Json): Promise<void> {

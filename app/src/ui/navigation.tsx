@@ -78,8 +78,8 @@ export class Navigator {
   }
 
   /** Pushes a screen above every other screen and dialog. */
-  pushRoot<T>(element: ReactNode): Promise<T | undefined> {
-    return this.add<T>('screen', 'root', element, {});
+  pushRoot<T>(element: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+    return this.add<T>('screen', 'root', element, options);
   }
 
   /** Replaces the topmost app screen (and anything above it in the app layer). */

@@ -7,12 +7,10 @@ import { installPlatform, port } from '../../src/platform/platform';
 import { nodePlatform } from '../../src/platform/node/node_platform';
 import type { SocketHandlers } from '../../src/platform/socket';
 import type { AppLifecycleState } from '../../src/platform/lifecycle';
-import { AccountKey } from '../../src/services/account_key';
 import { ApiClient } from '../../src/services/api_client';
 import { fromBase64, toBase64 } from '../../src/services/base64';
 import { sealBlob } from '../../src/services/chat/media_blob';
 import { ChatMessage, ChatService } from '../../src/services/chat_service';
-import { CryptoService } from '../../src/services/crypto_service';
 import { DeviceService } from '../../src/services/device_service';
 import { DeviceStatements } from '../../src/services/device_statement';
 import { ServerConfig } from '../../src/services/server_config';
@@ -20,6 +18,7 @@ import { SignalService } from '../../src/services/signal_service';
 import { AccountStorage, SavePhotos } from '../../src/services/storage';
 import { Store } from '../../src/services/store_io';
 import { deserializeSessionRecord } from '../../src/signal';
+import { linkDevice } from '../support/link_device';
 
 const dataDir = process.env.CLIENT_DATA_DIR!;
 ServerConfig.base = process.env.CLIENT_SERVER_URL!;
@@ -89,37 +88,6 @@ chat.callSignalHandler = async (from, type, payload) => {
 };
 chat.reconnectDelayMs = Number(process.env.CLIENT_RECONNECT_MS ?? 3000);
 const token = async () => (await AccountStorage.token())!;
-
-/** Adds this device to the account with its key, and signs its statement as a restore does (unless told not to). */
-async function linkDevice(accountSecret: string, userId: string, displayName: string, statement = true) {
-  const key = new AccountKey(fromBase64(accountSecret));
-  const identity = await CryptoService.generateIdentity();
-  const ts = Date.now();
-  const answer = await ApiClient.addDevice({
-    userId,
-    name: 'Zweitgeraet',
-    registrationId: identity.registrationId,
-    identityKey: identity.identityKeyPublicB64,
-    signedPreKey: identity.signedPreKeyPayload,
-    oneTimePreKeys: identity.oneTimePreKeyPayload,
-    ts,
-    signature: await key.sign(`${userId}:${identity.identityKeyPublicB64}:${ts}`),
-  });
-  await AccountStorage.saveAccount({
-    deviceId: String(answer.deviceId),
-    displayName,
-    token: String(answer.token),
-    userId,
-  });
-  if (statement) await DeviceStatements.publish(key, String(answer.token), userId, String(answer.deviceId), identity.identityKeyPublicB64);
-  await AccountStorage.saveKeyMaterial({
-    identityKeyPair: identity.identityKeyPairB64,
-    preKeys: identity.preKeyRecordsJson,
-    registrationId: identity.registrationId,
-    signedPreKey: identity.signedPreKeyRecordB64,
-  });
-  return { userId, deviceId: String(answer.deviceId) };
-}
 
 async function account() {
   return { userId: await AccountStorage.userId(), deviceId: await AccountStorage.deviceId() };

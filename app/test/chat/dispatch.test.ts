@@ -20,6 +20,7 @@ function setUp() {
   vi.spyOn(contacts, 'ensure').mockImplementation(async (userId) => void ensured.push(userId));
   const notified: string[] = [];
   const calls: unknown[] = [];
+  const ownCalls: unknown[] = [];
   const context: InboundContext = {
     messages,
     contacts,
@@ -27,6 +28,7 @@ function setUp() {
     notify: async (peerId, text) => void notified.push(`${peerId}: ${text}`),
     applyProfile: async () => undefined,
     handleCallSignal: async (...args) => void calls.push(args),
+    handleOwnCallSignal: async (...args) => void ownCalls.push(args),
   };
   const handlers = new PayloadHandlers();
   registerCoreHandlers(handlers);
@@ -45,7 +47,7 @@ function setUp() {
     refused: () => undefined,
   });
   const dispatch = (from: string, plaintext: string, msgId = `m${Math.random()}`) => inbound.dispatch({ from, msgId, sentAt: 5, plaintext });
-  return { messages, handlers, dispatch, ensured, notified, calls };
+  return { messages, handlers, dispatch, ensured, notified, calls, ownCalls };
 }
 
 beforeAll(async () => {
@@ -76,8 +78,8 @@ describe('dispatching decoded payloads', () => {
     expect(() => handlers.register('txt', async () => undefined)).toThrow(/registered already/);
   });
 
-  it('stores texts and plain texts, notifies for others\' only, and passes call signals of others to the call service', async () => {
-    const { messages, dispatch, notified, calls } = setUp();
+  it('stores texts and plain texts, notifies for others\' only, and passes call signals to the call service, own copies apart', async () => {
+    const { messages, dispatch, notified, calls, ownCalls } = setUp();
     await dispatch('bob', JSON.stringify({ t: 'txt', body: 'Hallo', r: { id: 'a', p: 'b', o: true }, to: 'me' }), 't1');
     await dispatch('bob', 'nur Text', 't2');
     await dispatch('me', JSON.stringify({ t: 'txt', body: 'von mir', to: 'bob' }), 't3');
@@ -89,7 +91,9 @@ describe('dispatching decoded payloads', () => {
       ['t3', 'von mir', true, null],
     ]);
     expect(notified).toEqual(['bob: Hallo', 'bob: nur Text']);
-    expect(calls).toEqual([['bob', 'call-end', { t: 'call-end', reason: 'busy', to: 'me' }]]);
+    expect(calls).toEqual([['bob', 'call-end', { t: 'call-end', reason: 'busy', to: 'me' }, null]]);
+    // The own copy tells the call service what another device of the account did.
+    expect(ownCalls).toEqual([['call-end', { t: 'call-end', reason: 'ended', to: 'bob' }]]);
   });
 
   it('logs unknown and unhandled types, stores nothing, and fails on a malformed payload', async () => {

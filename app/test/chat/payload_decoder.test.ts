@@ -40,6 +40,10 @@ describe('decodePayload', () => {
       { t: 'call-ice', candidate: 'c', sdpMid: '0', sdpMLineIndex: 1, json: { t: 'call-ice', candidate: 'c', sdpMid: '0', sdpMLineIndex: 1 } }],
     ['a hang-up', json({ t: 'call-end', reason: 'busy', to: 'u9' }),
       { t: 'call-end', reason: 'busy', json: { t: 'call-end', reason: 'busy', to: 'u9' } }],
+    // The sender may leave out "video" (a video call) and a hang-up's "reason".
+    ['a call offer without "video"', json({ t: 'call-offer', sdp: 'v=0', type: 'offer' }),
+      { t: 'call-offer', sdp: 'v=0', type: 'offer', video: true, json: { t: 'call-offer', sdp: 'v=0', type: 'offer' } }],
+    ['a hang-up without reason', json({ t: 'call-end' }), { t: 'call-end', reason: null, json: { t: 'call-end' } }],
   ])('reads %s', (_, plaintext, payload) => {
     const decoded = decodePayload(plaintext);
     expect(decoded.error).toBeUndefined();
@@ -61,10 +65,10 @@ describe('decodePayload', () => {
     ['a voice message with a negative duration', { t: 'voice', ...item, ms: -1 }, /"ms" is not an integer/],
     ['a backup key without "k"', { t: 'synckey' }, /"k" is not a text/],
     ['an empty backup key', { t: 'synckey', k: '' }, /"k" is empty/],
-    ['a call offer without "video"', { t: 'call-offer', sdp: 'v=0', type: 'offer' }, /"video" is not true or false/],
+    ['a call offer whose "video" is a text', { t: 'call-offer', sdp: 'v=0', type: 'offer', video: 'ja' }, /"video" is not true or false/],
     ['a call answer without sdp', { t: 'call-answer', type: 'answer' }, /"sdp" is not a text/],
     ['an ICE candidate with a text line index', { t: 'call-ice', candidate: 'c', sdpMid: '0', sdpMLineIndex: '0' }, /"sdpMLineIndex" is not an integer/],
-    ['a hang-up without reason', { t: 'call-end' }, /"reason" is not a text/],
+    ['a hang-up whose reason is a number', { t: 'call-end', reason: 3 }, /"reason" is not a text/],
   ])('refuses %s as malformed', (_, payload, detail) => {
     const decoded = decodePayload(json({ ...(payload as object), to: 'u9' }));
     expect(decoded.payload).toBeUndefined();

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Platform } from '../platform';
+import type { CallFacilities, Platform } from '../platform';
 import { NodeAppPackage } from './node_app_package';
 import { NodeFiles } from './node_files';
 import { NodeForegroundService } from './node_foreground_service';
@@ -17,8 +17,8 @@ export interface NodePlatformOptions {
   dataDir: string;
 }
 
-/** Node has no camera; the QR scanner is a facility of the page only. */
-export type NodePlatform = Omit<Platform, 'qrScanner'> & {
+/** A headless client places no calls and has no camera: the call facilities and the QR scanner are the page's. */
+export type NodePlatform = Omit<Platform, CallFacilities | 'qrScanner'> & {
   lifecycle: NodeLifecycle;
   notifications: NodeNotifications;
   foregroundService: NodeForegroundService;

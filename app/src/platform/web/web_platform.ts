@@ -1,5 +1,6 @@
-import type { Platform } from '../platform';
+import type { CallFacilities, Platform } from '../platform';
 import { WebAppPackage } from './web_app_package';
+import { WebCallAudio } from './web_call_audio';
 import { WebFiles } from './web_files';
 import { WebForegroundService } from './web_foreground_service';
 import { WebGallery } from './web_gallery';
@@ -9,11 +10,13 @@ import { WebNotifications } from './web_notifications';
 import { WebOwnership } from './web_ownership';
 import { WebPushMessaging } from './web_push';
 import { WebQrScanner } from './web_qr_scanner';
+import { WebRtc } from './web_rtc';
 import { WebSecureStore } from './web_secure_store';
 import { WebSocketPort } from './web_socket';
+import { WebWakeLock } from './web_wake_lock';
 
-/** The facilities of a Worker or the service worker: everything but the page's own (lifecycle, camera, …). */
-export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'qrScanner' | 'imageCodec' | 'gallery'> {
+/** The facilities of a Worker or the service worker: everything but the page's own (lifecycle, camera, calls, …). */
+export function webWorkerPlatform(): Omit<Platform, 'lifecycle' | 'foregroundService' | 'appPackage' | 'qrScanner' | 'imageCodec' | 'gallery' | CallFacilities> {
   return {
     files: new WebFiles(),
     secureStore: new WebSecureStore(),
@@ -35,5 +38,8 @@ export function webPlatform(): Platform {
     qrScanner: new WebQrScanner(),
     imageCodec: new WebImageCodec(),
     gallery: new WebGallery(facilities.files),
+    rtc: new WebRtc(),
+    callAudio: new WebCallAudio(),
+    wakeLock: new WebWakeLock(),
   };
 }

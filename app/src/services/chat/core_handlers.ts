@@ -16,9 +16,10 @@ const sessionReset: PayloadHandler<'session-reset'> = async () => {
   console.log('Gegenseite hat die Session neu aufgebaut');
 };
 
-/** Call signals from the own account's other devices are ignored. */
-const callSignal = async ({ from, own, payload }: Received<CallPayload>, context: InboundContext) => {
-  if (!own) await context.handleCallSignal(from, payload.t, payload.json);
+/** Call signals go to the call service; the own account's copies tell it what a sibling device did. */
+const callSignal = async ({ from, fromDevice, own, payload }: Received<CallPayload>, context: InboundContext) => {
+  if (own) await context.handleOwnCallSignal(payload.t, payload.json);
+  else await context.handleCallSignal(from, payload.t, payload.json, fromDevice);
 };
 
 /** The own account's profile copies are ignored. */

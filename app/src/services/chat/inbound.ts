@@ -170,7 +170,7 @@ export class Inbound {
     this.links.noteDevice(from, fromDevice);
     // A failure after decryption (a download, a malformed payload) says nothing about the session.
     try {
-      await this.dispatch({ from, msgId, sentAt, plaintext });
+      await this.dispatch({ from, fromDevice, msgId, sentAt, plaintext });
     } catch (error) {
       console.log(`Nachricht verarbeiten fehlgeschlagen: ${error}`);
     }
@@ -181,7 +181,7 @@ export class Inbound {
    * Stores what a decrypted frame carries, for a live frame and for one taken back from the
    * journal: decodes the payload and runs the handler registered for its type.
    */
-  async dispatch({ from, msgId, sentAt, plaintext }: Omit<Receipt, 'fromDevice'>): Promise<void> {
+  async dispatch({ from, fromDevice = null, msgId, sentAt, plaintext }: Omit<Receipt, 'fromDevice'> & { fromDevice?: string | null }): Promise<void> {
     const decoded = decodePayload(plaintext);
     const own = from === (await AccountStorage.userId());
     const chatId = own && decoded.to !== null ? decoded.to : from;
@@ -197,7 +197,7 @@ export class Inbound {
       console.log(`Unbekannter Nachrichtentyp: ${decoded.payload.t}`);
       return;
     }
-    await entry.handle({ msgId, from, sentAt, own, chatId, payload: decoded.payload }, context);
+    await entry.handle({ msgId, from, fromDevice, sentAt, own, chatId, payload: decoded.payload }, context);
   }
 
   /**

@@ -11,7 +11,7 @@ export type CallSignal =
   | { t: 'call-offer'; sdp: string; type: string; video: boolean }
   | { t: 'call-answer'; sdp: string; type: string }
   | { t: 'call-ice'; candidate: string; sdpMid: string; sdpMLineIndex: number }
-  | { t: 'call-end'; reason: string };
+  | { t: 'call-end'; reason: string | null };
 
 /** A call signal keeps its object as received, which the call service is handed unchanged. */
 export type CallPayload = CallSignal & { json: Json };
@@ -153,11 +153,12 @@ const READERS: Record<PayloadType, Reader> = {
   },
   'session-reset': () => ({ t: 'session-reset' }),
   revoke: (f) => ({ t: 'revoke', deviceId: f.text('deviceId'), identityKey: f.text('identityKey'), sig: f.text('sig') }),
-  'call-offer': (f, json) => call(json, { t: 'call-offer', sdp: f.text('sdp'), type: f.text('type'), video: f.bool('video') }),
+  // An offer without "video" is a video call; a hang-up may give no reason.
+  'call-offer': (f, json) => call(json, { t: 'call-offer', sdp: f.text('sdp'), type: f.text('type'), video: json.video === undefined || f.bool('video') }),
   'call-answer': (f, json) => call(json, { t: 'call-answer', sdp: f.text('sdp'), type: f.text('type') }),
   'call-ice': (f, json) =>
     call(json, { t: 'call-ice', candidate: f.text('candidate'), sdpMid: f.text('sdpMid'), sdpMLineIndex: f.integer('sdpMLineIndex') }),
-  'call-end': (f, json) => call(json, { t: 'call-end', reason: f.text('reason') }),
+  'call-end': (f, json) => call(json, { t: 'call-end', reason: json.reason === undefined ? null : f.text('reason') }),
 };
 
 const NO_REPLY = replyFieldsOf({});

@@ -8,6 +8,8 @@ export interface Received<P> {
   msgId: string;
   /** The sending user. */
   from: string;
+  /** The sending device, where the frame named it. */
+  fromDevice: string | null;
   sentAt: number;
   /** Sent by another device of the own account. */
   own: boolean;
@@ -26,8 +28,10 @@ export interface InboundContext {
   /** Raises the notification of a received entry (only while the app is not on screen). */
   notify(peerId: string, text: string): Promise<void>;
   applyProfile(from: string, payload: ProfilePayload): Promise<void>;
-  /** Hands a call signal to the call service's handler, when one is installed. */
-  handleCallSignal(from: string, type: string, payload: Json): Promise<void>;
+  /** Hands a call signal of another user to the call service's handler, when one is installed. */
+  handleCallSignal(from: string, type: string, payload: Json, fromDevice: string | null): Promise<void>;
+  /** Hands the copy of a call signal that another device of the own account sent. */
+  handleOwnCallSignal(type: string, payload: Json): Promise<void>;
 }
 
 export type PayloadHandler<T extends PayloadType> = (message: Received<PayloadOf<T>>, context: InboundContext) => Promise<void>;
