@@ -76,7 +76,7 @@ describe('a backup', () => {
     const blob = (await ApiClient.downloadBackup(token))!;
     expect(blob.length).toBe(size);
     const document = JSON.parse(new TextDecoder().decode(await openBlob(blob, key)));
-    expect(Object.keys(document)).toEqual(['v', 'createdAt', 'displayName', 'username', 'contacts', 'messages', 'lastRead']);
+    expect(Object.keys(document)).toEqual(['v', 'createdAt', 'displayName', 'username', 'contacts', 'messages', 'lastRead', 'verified']);
     expect(document).toMatchObject({ v: 1, displayName: 'Anna', username: await AccountStorage.username() });
     expect(document.contacts).toEqual(chat.contacts.map((c) => c.toJson()));
     expect(document.messages).toEqual({ bob: chat.messages.get('bob')!.map((m) => m.toJson()), cleo: chat.messages.get('cleo')!.map((m) => m.toJson()) });
@@ -184,6 +184,7 @@ describe('a restore', () => {
     ['no JSON object', () => upload([valid()]), 'the backup is not a JSON object'],
     ['one malformed message after good ones', () => upload({ ...valid(), messages: { zed: [message('z1', 'zed', 1).toJson(), { id: 'z2', peerId: 'zed' }] } }), '"text" must be a string'],
     ['a read time that is no integer', () => upload({ ...valid(), lastRead: { zed: 'gestern' } }), "the backup's read time is malformed"],
+    ['a verified key that is no account key', () => upload({ ...valid(), verified: { zed: 'AAAA' } }), "the backup's verified key is malformed"],
   ])('of %s fails and changes nothing', async (_case, store, expected) => {
     await chat._durable();
     const [before, file] = [snapshot(), await Store.instance.readString('messages.json')];
@@ -191,6 +192,23 @@ describe('a restore', () => {
     await expect(BackupService.restoreWith(key)).rejects.toThrow(expected);
     expect(snapshot()).toBe(before);
     expect(await Store.instance.readString('messages.json')).toBe(file);
+  });
+
+  it('brings back which contacts were verified, for the key that was verified, and backs it up again', async () => {
+    const [zedKey, otherKey] = await Promise.all([AccountKey.generate().publicKeyBase64(), AccountKey.generate().publicKeyBase64()]);
+    await upload({ ...valid(), verified: { zed: zedKey } });
+    await BackupService.restoreWith(key);
+    expect(chat.trustOf('zed')).toMatchObject({ accountKey: zedKey, verified: true });
+
+    await BackupService.backup();
+    const document = JSON.parse(new TextDecoder().decode(await openBlob((await ApiClient.downloadBackup(token))!, key)));
+    expect(document.verified).toEqual({ zed: zedKey });
+
+    // Verified under another key than the one trusted here: not this key, so it stays unverified.
+    await chat.setVerified('zed', false);
+    await upload({ ...valid(), verified: { zed: otherKey } });
+    await BackupService.restoreWith(key);
+    expect(chat.trustOf('zed')).toMatchObject({ accountKey: zedKey, verified: false });
   });
 
   it('of a document without read state leaves the read marks as they are', async () => {

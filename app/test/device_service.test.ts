@@ -5,11 +5,13 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../src/platform/platform';
 import { nodePlatform } from '../src/platform/node/node_platform';
 import type { SecureStorePort } from '../src/platform/secure_store';
+import { AccountKey } from '../src/services/account_key';
 import { ApiClient, ApiException } from '../src/services/api_client';
 import { fromBase64, toBase64 } from '../src/services/base64';
 import { ChatService } from '../src/services/chat_service';
 import { DeviceLink } from '../src/services/device_link';
 import { DeviceService } from '../src/services/device_service';
+import { deviceStatementText } from '../src/services/device_statement';
 import { ServerConfig } from '../src/services/server_config';
 import { AccountStorage } from '../src/services/storage';
 import { useTestServer } from './support/test_server';
@@ -65,6 +67,8 @@ describe('creating an account', () => {
       'identityKeyPair', 'registrationId', 'signedPreKey', 'preKeys',
       'accountSecret',
       'userId', 'deviceId', 'displayName', 'username', 'token',
+      // Then the device vouches for itself with the account key; a new account has nothing older to sign.
+      'deviceStatementsMigrated',
     ]);
     expect(await AccountStorage.userId()).toBe(userId);
     expect(await AccountStorage.displayName()).toBe('Zoë');
@@ -76,6 +80,8 @@ describe('creating an account', () => {
     const token = (await AccountStorage.token())!;
     const [own] = await ApiClient.myDevices(token);
     expect(own).toMatchObject({ deviceId: await AccountStorage.deviceId(), name: 'Android-Handy', current: true });
+    const statement = deviceStatementText(userId, String(own.deviceId), String(own.identityKey));
+    expect(AccountKey.verify(await accountKey.publicKeyBase64(), statement, String(own.statement))).toBe(true);
     expect(await ApiClient.getProfile(token, userId)).toMatchObject({ displayName: 'Zoë', username });
   });
 
@@ -156,6 +162,8 @@ describe('restoring an account on a new device', () => {
       'accountSecret',
       'backupHold',
       'userId', 'deviceId', 'displayName', 'username', 'token',
+      // The new device vouches for itself with the account key and signs no older devices later.
+      'deviceStatementsMigrated',
       // The history step holds backups itself, for a retry after a failure.
       'backupHold',
     ]);
@@ -165,6 +173,8 @@ describe('restoring an account on a new device', () => {
     expect(await AccountStorage.username()).toBe(username);
     const devices = await ApiClient.myDevices((await AccountStorage.token())!);
     expect(devices.map((d) => d.deviceId).sort()).toEqual([firstDevice, await AccountStorage.deviceId()].sort());
+    const publicKey = await accountKey.publicKeyBase64();
+    for (const d of devices) expect(AccountKey.verify(publicKey, deviceStatementText(userId, String(d.deviceId), String(d.identityKey)), String(d.statement))).toBe(true);
   });
 
   it('stores nothing when the key does not belong to the user id', async () => {
@@ -251,6 +261,10 @@ describe('approving a browser client', () => {
     expect(await AccountStorage.accountSecret()).toBeNull();
     const devices = await ApiClient.myDevices((await AccountStorage.token())!);
     expect(devices.find((d) => d.current)).toMatchObject({ deviceId: approved.deviceId, name: 'Browser' });
+    // The phone signed the admitted device's statement when it approved it.
+    const publicKey = (await ApiClient.getProfile((await AccountStorage.token())!, userId)).accountKey as string;
+    const statement = deviceStatementText(userId, approved.deviceId, approved.identityKey);
+    expect(AccountKey.verify(publicKey, statement, String(devices.find((d) => d.current)!.statement))).toBe(true);
     // The token is handed out once.
     expect(await DeviceLink.poll(request)).toBe('expired');
     expect(phoneStore.writes).toContain('approvedDevices');

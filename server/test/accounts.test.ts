@@ -16,7 +16,9 @@ describe('registration', () => {
     expect(a.userId).not.toEqual(a.deviceId);
     const me = await api(server, 'GET', '/api/devices', { token: a.token });
     expect(me.status).toBe(200);
-    expect(me.body.devices).toEqual([{ deviceId: a.deviceId, name: 'Android-Handy', current: true, lastSeen: null }]);
+    expect(me.body.devices).toEqual([
+      { deviceId: a.deviceId, name: 'Android-Handy', current: true, lastSeen: null, identityKey: a.identityKey, statement: null },
+    ]);
   });
 
   it('refuses a taken username and a registered account key', async () => {
@@ -77,14 +79,14 @@ describe('lookup and profiles', () => {
     const a = await register(server, { username: 'bert' });
     const b = await register(server);
     const byName = await api(server, 'GET', '/api/users/by-username/bert', { token: b.token });
-    expect(byName.body).toEqual({ userId: a.userId, displayName: expect.any(String), username: 'bert' });
+    expect(byName.body).toEqual({ userId: a.userId, displayName: expect.any(String), username: 'bert', accountKey: a.key.publicKey });
     expect((await api(server, 'GET', '/api/users/by-username/BERT', { token: b.token })).status).toBe(404);
     expect((await api(server, 'GET', `/api/users/by-username/${encodeURIComponent('be/rt')}`, { token: b.token })).status).toBe(404);
 
     const patched = await api(server, 'PATCH', '/api/users/me', { token: a.token, json: { displayName: ' Bert B. ', username: 'bert_b' } });
-    expect(patched.body).toEqual({ userId: a.userId, displayName: 'Bert B.', username: 'bert_b' });
+    expect(patched.body).toEqual({ userId: a.userId, displayName: 'Bert B.', username: 'bert_b', accountKey: a.key.publicKey });
     expect((await api(server, 'GET', `/api/users/${a.userId}`, { token: b.token })).body)
-      .toEqual({ userId: a.userId, displayName: 'Bert B.', username: 'bert_b' });
+      .toEqual({ userId: a.userId, displayName: 'Bert B.', username: 'bert_b', accountKey: a.key.publicKey });
     expect((await api(server, 'GET', '/api/users/by-username/bert', { token: b.token })).status).toBe(404);
 
     expect(await api(server, 'PATCH', '/api/users/me', { token: b.token, json: { username: 'bert_b' } }))
@@ -105,7 +107,7 @@ describe('lookup and profiles', () => {
     expect(invite.body.token).toMatch(/^[A-Za-z0-9_-]{16,}$/);
     expect(invite.body.expiresAt - Date.now()).toBeGreaterThan(6.9 * 24 * 3600_000);
     expect((await api(server, 'GET', `/api/invites/${invite.body.token}`, { token: b.token })).body)
-      .toEqual({ userId: a.userId, displayName: expect.any(String), username: 'inviter' });
+      .toEqual({ userId: a.userId, displayName: expect.any(String), username: 'inviter', accountKey: a.key.publicKey });
     expect(await api(server, 'GET', '/api/invites/not-a-code', { token: b.token }))
       .toMatchObject({ status: 404, body: { error: 'invite_not_found' } });
   });
@@ -177,6 +179,45 @@ describe('pre-key bundles', () => {
     const a = await register(server);
     expect(await api(server, 'GET', '/api/devices/unknown-user-0000', { token: a.token }))
       .toMatchObject({ status: 404, body: { error: 'user_not_found' } });
+  });
+});
+
+describe('device statements', () => {
+  const statement = (userId: string, deviceId: string, identityKey: string) => `vestrolink-device:${userId}:${deviceId}:${identityKey}`;
+
+  it('keeps a statement the account key signed and hands it out with the bundles and the own list, and drops it with the device', async () => {
+    const a = await register(server);
+    const b = await addDevice(server, a);
+    const asker = await register(server);
+    const signed = a.key.sign(statement(a.userId, b.deviceId, b.identityKey));
+    expect(await api(server, 'PUT', `/api/devices/${b.deviceId}/statement`, { token: a.token, json: { signature: signed } }))
+      .toMatchObject({ status: 200, body: {} });
+    const bundles = await api(server, 'GET', `/api/devices/${a.userId}`, { token: asker.token });
+    expect(bundles.body.accountKey).toBe(a.key.publicKey);
+    expect(bundles.body.devices.map((d: any) => [d.deviceId, d.statement])).toEqual([[a.deviceId, null], [b.deviceId, signed]]);
+    const own = await api(server, 'GET', '/api/devices', { token: a.token });
+    expect(own.body.devices.find((d: any) => d.deviceId === b.deviceId)).toMatchObject({ identityKey: b.identityKey, statement: signed });
+    await api(server, 'DELETE', `/api/devices/${b.deviceId}`, { token: a.token });
+    expect((await api(server, 'GET', `/api/devices/${a.userId}`, { token: asker.token })).body.devices).toHaveLength(1);
+  });
+
+  it('refuses a statement the account key did not sign for exactly that device, and devices of other accounts', async () => {
+    const a = await register(server);
+    const b = await addDevice(server, a);
+    const stranger = await register(server);
+    const cases: [string, string, string, number, string][] = [
+      ['another key', b.deviceId, stranger.key.sign(statement(a.userId, b.deviceId, b.identityKey)), 403, 'bad_signature'],
+      ['another device id', b.deviceId, a.key.sign(statement(a.userId, a.deviceId, b.identityKey)), 403, 'bad_signature'],
+      ['another identity key', b.deviceId, a.key.sign(statement(a.userId, b.deviceId, a.identityKey)), 403, 'bad_signature'],
+      ['the proof text of adding', b.deviceId, a.key.sign(`${a.userId}:${b.identityKey}:${Date.now()}`), 403, 'bad_signature'],
+      ['a stranger\'s device', stranger.deviceId, a.key.sign(statement(a.userId, stranger.deviceId, stranger.identityKey)), 404, 'device_not_found'],
+      ['a short signature', b.deviceId, 'AAAA', 400, 'invalid_signature'],
+    ];
+    for (const [what, deviceId, signature, status, error] of cases) {
+      const res = await api(server, 'PUT', `/api/devices/${deviceId}/statement`, { token: a.token, json: { signature } });
+      expect([what, res.status, res.body.error]).toEqual([what, status, error]);
+    }
+    expect((await api(server, 'GET', '/api/devices', { token: a.token })).body.devices.every((d: any) => d.statement === null)).toBe(true);
   });
 });
 

@@ -19,7 +19,8 @@ describe('device list without pre-keys', () => {
       expect(res.status).toBe(200);
       expect(res.body.devices.map((d: any) => d.deviceId)).toEqual([owner.deviceId, second.deviceId]);
       expect(res.body.devices[0]).toEqual({ deviceId: owner.deviceId, registrationId: expect.any(Number), identityKey: owner.identityKey,
-        signedPreKey: { keyId: 1, pubKey: expect.any(String), signature: expect.any(String) } });
+        signedPreKey: { keyId: 1, pubKey: expect.any(String), signature: expect.any(String) }, statement: null });
+      expect(res.body.accountKey).toBe(owner.key.publicKey);
     }
     expect(await count(owner.token)).toBe(3);
     expect(await count(second.token)).toBe(2);

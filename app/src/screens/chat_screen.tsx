@@ -6,7 +6,10 @@ import Reply from '@mui/icons-material/Reply';
 import TextFields from '@mui/icons-material/TextFields';
 import TurnLeft from '@mui/icons-material/TurnLeft';
 import Videocam from '@mui/icons-material/Videocam';
+import VerifiedUser from '@mui/icons-material/VerifiedUserOutlined';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -67,6 +70,7 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
   const peerId = contact.userId;
   const current = chat.contacts.find((c) => c.userId === peerId) ?? contact;
   const conversation = conversationOf(chat.messages, peerId);
+  const trust = chat.trustOf(peerId);
 
   useShownBeside(peerId);
   const [readBoundary] = useState(() => entryOf(chat.lastRead, peerId) ?? 0);
@@ -278,9 +282,12 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           >
             <Avatar userId={current.userId} name={current.displayName} avatarPath={current.avatarPath} radius={20} />
             <Box sx={{ minWidth: 0, textAlign: 'left' }}>
-              <Typography component="h1" dir="auto" noWrap sx={{ fontWeight: 600, fontSize: 17, lineHeight: 1.2 }}>
-                {current.displayName}
-              </Typography>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+                <Typography component="h1" dir="auto" noWrap sx={{ fontWeight: 600, fontSize: 17, lineHeight: 1.2 }}>
+                  {current.displayName}
+                </Typography>
+                {trust?.verified && <VerifiedUser color="success" sx={{ fontSize: 18 }} aria-label="Verifiziert" titleAccess="Verifiziert" />}
+              </Box>
               <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block', lineHeight: 1.3 }}>
                 <span aria-hidden>🔒</span> Ende-zu-Ende verschlüsselt
               </Typography>
@@ -326,6 +333,16 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           aria-label="Nachrichten"
         />
       </Box>
+      {trust?.pending && (
+        <Alert
+          severity="warning"
+          role="alert"
+          sx={{ borderRadius: 0 }}
+          action={<Button color="inherit" size="small" onClick={() => void ChatService.instance.acceptKeyChange(peerId)}>Akzeptieren</Button>}
+        >
+          {`Der Sicherheitscode von ${current.displayName} hat sich geändert.`} Deine Nachrichten warten, bis du den neuen Code akzeptierst.
+        </Alert>
+      )}
       {replyTo && <ReplyBar replyTo={replyTo} peerName={current.displayName} onCancel={() => setReplyTo(null)} />}
       {voice.recording ? (
         <RecordingBar

@@ -43,6 +43,7 @@ import { nav } from '../ui/navigation';
 import { AppImage } from '../widgets/app_image';
 import { Avatar } from '../widgets/avatar';
 import { showInChat } from './chat_screen';
+import { SafetyNumberPanel } from './safety_number_panel';
 
 const POLICY_LABEL: Record<SavePhotos, string> = {
   [SavePhotos.always]: 'Immer speichern',
@@ -133,6 +134,11 @@ export function ContactProfileScreen({ contact }: { contact: Contact }) {
   const blocked = current.blockVoiceFrom;
   const settings = (
     <List disablePadding>
+      <Heading>SICHERHEITSCODE</Heading>
+      <li>
+        <SafetyNumberPanel contact={current} />
+      </li>
+      <ListDivider sx={{ my: 1 }} />
       <Heading>FOTOS</Heading>
       <ListItem secondaryAction={
         <Select

@@ -261,6 +261,10 @@ function DevicesSheet({ devices, onSignedOut }: { devices: OwnDevice[]; onSigned
     } catch {
       return;
     }
+    // Contacts' phones stop encrypting to it at once, whatever device list they keep.
+    if (typeof device.identityKey === 'string') {
+      void ChatService.instance.revokeDevice(String(device.deviceId), device.identityKey).catch((error) => console.log(`Widerruf senden fehlgeschlagen: ${error}`));
+    }
     if (!route.open) return;
     nav.remove(route.id);
     await onSignedOut();

@@ -53,6 +53,17 @@ export class AccountKey {
     return toBase64(ed25519.sign(utf8.encode(message), this._keyPair().secretKey));
   }
 
+  /** Whether `signature` (Base64) is the Ed25519 signature of the account key `publicKey` (Base64) over `message`. */
+  static verify(publicKey: string, message: string, signature: string): boolean {
+    try {
+      const key = fromBase64(publicKey);
+      const sig = fromBase64(signature);
+      return key.length === 32 && sig.length === 64 && ed25519.verify(sig, utf8.encode(message), key);
+    } catch {
+      return false; // not Base64, or not a point of the curve
+    }
+  }
+
   /** The seed as 52 Base32 symbols in groups of five joined by "-" (the last group has two). */
   get readableCode(): string {
     const symbols = _base32Encode(this._seed);

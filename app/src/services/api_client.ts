@@ -153,14 +153,27 @@ export class ApiClient {
   }
 
   static async getDevices(token: string, userId: string): Promise<PeerDevice[]> {
-    const answer = await send('GET', `/api/devices/${segment(userId)}`, { token });
-    return deviceList(objectWithFixedCode(answer, 200, 'keys_not_found'));
+    return (await ApiClient.getDeviceList(token, userId)).devices;
+  }
+
+  /**
+   * A user's devices, each with its "statement", and the account's public key as the server has it;
+   * with `preKeys` false the list takes no one-time pre-keys (and carries none).
+   */
+  static async getDeviceList(token: string, userId: string, preKeys = true): Promise<{ accountKey: string | null; devices: PeerDevice[] }> {
+    const query = preKeys ? '' : '?preKeys=none';
+    const answer = objectWithFixedCode(await send('GET', `/api/devices/${segment(userId)}${query}`, { token }), 200, 'keys_not_found');
+    return { accountKey: typeof answer.accountKey === 'string' ? answer.accountKey : null, devices: deviceList(answer) };
+  }
+
+  /** Stores the account key's statement for a device of the own account. */
+  static async putDeviceStatement(token: string, deviceId: string, signature: string): Promise<void> {
+    objectWithBodyCode(await send('PUT', `/api/devices/${segment(deviceId)}/statement`, { token, json: { signature } }), 200);
   }
 
   /** Every device of the user with its keys but without a one-time pre-key: the server takes none. */
   static async getDeviceKeys(token: string, userId: string): Promise<PeerDevice[]> {
-    const answer = await send('GET', `/api/devices/${segment(userId)}?preKeys=none`, { token });
-    return deviceList(objectWithFixedCode(answer, 200, 'keys_not_found'));
+    return (await ApiClient.getDeviceList(token, userId, false)).devices;
   }
 
   /** One device's bundle, with that device's next one-time pre-key. */

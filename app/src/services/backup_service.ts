@@ -33,6 +33,8 @@ export interface BackupDocument {
   messages: Map<string, ChatMessage[]>;
   /** Null when the backup carries no read state. */
   lastRead: Map<string, number> | null;
+  /** The contacts the user verified, with the account key verified (empty in older backups). */
+  verified: Map<string, string>;
 }
 
 /** What became of a history restore: "failed" is told to the user, who may try again. */
@@ -50,6 +52,7 @@ function checked<T>(value: unknown, check: (v: unknown) => v is T, what: string)
 }
 
 const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const isAccountKey = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9+/]{43}=$/.test(v);
 const isTextOrNull = (v: unknown): v is string | null => v === null || v === undefined || typeof v === 'string';
 
 /** Decodes the whole document before anything is applied; the first malformed part throws. */
@@ -66,6 +69,10 @@ export function decodeDocument(json: unknown): BackupDocument {
     lastRead = new Map();
     for (const [peer, at] of Object.entries(checked(json.lastRead, isObject, 'read state'))) lastRead.set(peer, checked(at, isInteger, 'read time'));
   }
+  const verified = new Map<string, string>();
+  if (json.verified !== undefined) {
+    for (const [peer, key] of Object.entries(checked(json.verified, isObject, 'verified contacts'))) verified.set(peer, checked(key, isAccountKey, 'verified key'));
+  }
   return {
     createdAt: checked(json.createdAt, isInteger, 'time'),
     displayName: checked(json.displayName, isTextOrNull, 'display name') ?? null,
@@ -73,6 +80,7 @@ export function decodeDocument(json: unknown): BackupDocument {
     contacts,
     messages,
     lastRead,
+    verified,
   };
 }
 

@@ -1,7 +1,8 @@
 import { port } from '../platform/platform';
 import type { SocketConnection } from '../platform/socket';
-import type { PeerDevice } from './api_client';
+import { ApiClient, type PeerDevice } from './api_client';
 import type { BackupDocument } from './backup_service';
+import { AccountTrust, type TrustRecord } from './chat/account_trust';
 import { applyBackupKey, backupDocumentJson, mergeBackup, sendBackupKeyToOwnDevices } from './chat/backup_history';
 import { installCallBridge, logCall } from './chat/call_bridge';
 import { Connection } from './chat/connection';
@@ -26,9 +27,11 @@ import { ChatMessage, type Contact, type Json, uuidV4 } from './chat/records';
 import { avatarFile } from './chat/file_names';
 import { VoiceMessages } from './chat/voice_messages';
 import { DebugLog } from './debug_log';
+import { DeviceStatements } from './device_statement';
 import { thumbnailPathOf } from './media_thumbnails';
 import { PreKeyService } from './pre_key_service';
 import { PushService } from './push_service';
+import { safetyNumber } from './safety_number';
 import { SignalService } from './signal_service';
 import { AccountStorage } from './storage';
 import { Store } from './store_io';
@@ -90,11 +93,18 @@ export class ChatService {
     changed: this._changes,
     loggedOut: () => this.loggedOut,
   });
+  private readonly _trust = new AccountTrust({
+    notice: (userId, text) => this._appendMessage(
+      new ChatMessage({ id: uuidV4(), peerId: userId, text, outgoing: false, sentAt: Date.now(), type: 'system', status: 'sent' }),
+    ),
+    nameOf: (userId) => this._contacts.of(userId)?.displayName ?? 'Unbekannt',
+  });
   private readonly _sender = new Sender({
     outbox: this._outbox,
     write: (frame) => this._connection.write(frame),
     connected: () => this._connection.connected,
     durable: () => this._stored(),
+    admit: (userId, accountKey, devices) => this._trust.admit(userId, accountKey, devices),
   });
   private readonly _texts = new TextSender({
     messages: this._messages,
@@ -149,6 +159,10 @@ export class ChatService {
 
   private constructor() {
     registerCoreHandlers(this._handlers);
+    this._handlers.register('revoke', async ({ from, payload }) => {
+      if (await this._trust.revoke(from, payload.deviceId, payload.identityKey, payload.sig)) this._sender.forgetDevices(from);
+      else console.log(`Widerruf eines Geraets von ${from} ungueltig`);
+    }, { contactFirst: false });
     this._images.register(this._handlers);
     this._voice.register(this._handlers);
     // Addressed to the own account, it belongs to no chat. Not awaited: the restore it starts waits
@@ -265,6 +279,7 @@ export class ChatService {
     const journaled = await this._messages.load(state.messages, console.log, state.messagesBytes);
     this._outbox.load(state.outbox);
     this._readMarks.load(state.lastRead);
+    await this._trust.load();
     this._stopLifecycle?.();
     this._stopLifecycle = port('lifecycle').addListener((lifecycle) => {
       if (lifecycle === 'paused') {
@@ -282,6 +297,7 @@ export class ChatService {
     this._changed();
     void this.connect();
     void this._contacts.resolveUnknown();
+    void DeviceStatements.signMissing().catch((error) => console.log(`Geraete bestaetigen fehlgeschlagen: ${error}`));
   }
 
   /**
@@ -365,6 +381,7 @@ export class ChatService {
     this._outbox.clear();
     this._inbound.clearSeen();
     this._sender.clear();
+    this._trust.clear();
     // A write that is still under way must not bring a file back after it was deleted.
     await Promise.all([
       this._contacts.idle(),
@@ -427,6 +444,68 @@ export class ChatService {
     return this._connection.write(frame);
   }
 
+  // ── trust in other accounts ──────────────────────────────────────────
+
+  /** What this device trusts of an account (its key, the verification), once the state is loaded. */
+  trustOf(userId: string): TrustRecord | undefined {
+    return this._trust.recordOf(userId);
+  }
+
+  /**
+   * The safety number of the own account and a contact, from the keys this device trusts (the
+   * contact's is taken from the profile when none is trusted yet); null while either is unknown.
+   */
+  async safetyNumberWith(userId: string): Promise<string | null> {
+    const [ownUserId, token] = await Promise.all([AccountStorage.userId(), AccountStorage.token()]);
+    if (!ownUserId || !token) return null;
+    const keyOf = async (id: string) => {
+      // A known record, or for the own account the key this device holds.
+      const known = await this._trust.trustFirstSeen(id, null);
+      if (known) return known.accountKey;
+      const profile = await ApiClient.getProfile(token, id);
+      return (await this._trust.trustFirstSeen(id, typeof profile.accountKey === 'string' ? profile.accountKey : null))?.accountKey ?? null;
+    };
+    const [own, theirs] = await Promise.all([keyOf(ownUserId), keyOf(userId)]);
+    return own && theirs ? safetyNumber({ userId: ownUserId, accountKey: own }, { userId, accountKey: theirs }) : null;
+  }
+
+  /** The user accepts a contact's changed account key; the texts that waited for it go out now. */
+  async acceptKeyChange(userId: string): Promise<void> {
+    await this._trust.acceptKeyChange(userId);
+    this._sender.forgetDevices(userId);
+    this._changed();
+    // The texts that waited for it (a changed key is no final failure) go out now.
+    await this._texts.sendWaiting();
+  }
+
+  async setVerified(userId: string, verified: boolean): Promise<void> {
+    await this._trust.setVerified(userId, verified);
+    this._changed();
+  }
+
+  /**
+   * After a device of the own account was removed: on a device holding the account key, the signed
+   * revocation goes to every contact (and with it to the own devices), so their senders drop the
+   * device at once, even from a device list they keep. Returns whether a revocation was sent.
+   */
+  async revokeDevice(deviceId: string, identityKey: string): Promise<boolean> {
+    const userId = await AccountStorage.userId();
+    const sig = userId ? await DeviceStatements.revocation(userId, deviceId, identityKey) : null;
+    if (!userId || !sig) return false;
+    await this._trust.revoke(userId, deviceId, identityKey, sig);
+    this._sender.forgetDevices(userId);
+    const payload: Json = { t: 'revoke', deviceId, identityKey, sig };
+    const recipients = this._contacts.list.length > 0 ? this._contacts.list.map((c) => c.userId) : [userId];
+    for (const to of recipients) {
+      try {
+        await this._sendFrame(uuidV4(), to, payload);
+      } catch (error) {
+        console.log(`Widerruf senden fehlgeschlagen: ${error}`);
+      }
+    }
+    return true;
+  }
+
   // ── inbound processing ───────────────────────────────────────────────
 
   _enqueue(text: string): void {
@@ -459,7 +538,7 @@ export class ChatService {
 
   /** The backup document of the state in memory; `header` holds "v" to "username". */
   _backupDocumentJson(header: Json): string {
-    return backupDocumentJson(header, this.contacts, this.messages, this.lastRead);
+    return backupDocumentJson(header, this.contacts, this.messages, this.lastRead, this._trust.verifiedKeys());
   }
 
   /**
@@ -469,6 +548,7 @@ export class ChatService {
   _restoreHistory(document: BackupDocument): Promise<void> {
     return this._inbound.exclusive(async () => {
       mergeBackup({ contacts: this._contacts, messages: this._messages, readMarks: this._readMarks }, document);
+      await this._trust.restoreVerified(document.verified);
       this._changed();
       const written = await Promise.all([this._contacts.write(), this._messages.fold(), this._readMarks.write()]);
       if (written.includes(false)) throw new Error('der Verlauf konnte nicht gespeichert werden');

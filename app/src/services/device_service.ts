@@ -4,6 +4,7 @@ import { ApiClient } from './api_client';
 import { BackupService, type HistoryOutcome } from './backup_service';
 import { fromBase64, toBase64 } from './base64';
 import { CryptoService, type GeneratedIdentity } from './crypto_service';
+import { DeviceStatements } from './device_statement';
 import { StateError } from './signal_service';
 import { type AccountValues, AccountStorage } from './storage';
 
@@ -64,6 +65,16 @@ export async function storeDevice(identity: GeneratedIdentity, account: AccountV
   await AccountStorage.saveAccount(account);
 }
 
+/**
+ * A device that holds the account key vouches for itself once it is stored; should that fail, its
+ * next start signs it (see `DeviceStatements.signMissing`).
+ */
+async function vouchForItself(key: AccountKey, token: string, userId: string, deviceId: string, identityKey: string): Promise<void> {
+  await DeviceStatements.publishOwn(key, token, userId, deviceId, identityKey).catch(
+    (error) => console.log(`Geraete bestaetigen fehlgeschlagen: ${error}`),
+  );
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -99,6 +110,7 @@ export class DeviceService {
       { deviceId: result.deviceId, displayName, token: result.token, userId: result.userId, username: given },
       toBase64(accountKey.seed),
     );
+    await vouchForItself(accountKey, result.token, result.userId, result.deviceId, identity.identityKeyPublicB64);
     return { accountKey, userId: result.userId };
   }
 
@@ -138,6 +150,7 @@ export class DeviceService {
     // Until the history is in, this device's empty chats must never be uploaded over the backup;
     // the hold is on disk before the token, so a crash in between cannot skip it.
     await storeDevice(identity, account, toBase64(accountKey.seed), () => BackupService.holdBackups('restore'));
+    await vouchForItself(accountKey, account.token, userId, account.deviceId, identity.identityKeyPublicB64);
     onProgress('Backup wird geladen…');
     return BackupService.restoreHistory(await accountKey.backupKey(), onProgress);
   }
@@ -182,6 +195,8 @@ export class DeviceService {
     const ts = Date.now();
     const signature = await new AccountKey(fromBase64(secret)).sign(`${userId}:${identityKey}:${ts}`);
     const deviceId = await ApiClient.approvePairing(token, pairingId, signature, ts);
+    // Senders use the new device only with the account key's statement for it.
+    await DeviceStatements.publish(new AccountKey(fromBase64(secret)), token, userId, deviceId, identityKey);
     const approved: ApprovedDevice = { deviceId, identityKey };
     const earlier = (await DeviceService.approvedDevices()).filter((d) => d.deviceId !== deviceId);
     await AccountStorage.saveApprovedDevices(JSON.stringify([...earlier, approved]));

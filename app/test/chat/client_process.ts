@@ -12,6 +12,7 @@ import { fromBase64, toBase64 } from '../../src/services/base64';
 import { sealBlob } from '../../src/services/chat/media_blob';
 import { ChatMessage, ChatService } from '../../src/services/chat_service';
 import { DeviceService } from '../../src/services/device_service';
+import { DeviceStatements } from '../../src/services/device_statement';
 import { ServerConfig } from '../../src/services/server_config';
 import { SignalService } from '../../src/services/signal_service';
 import { AccountStorage, SavePhotos } from '../../src/services/storage';
@@ -154,6 +155,17 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   },
   sendCallSignal: (to: string, payload: Record<string, unknown>) => chat.sendCallSignal(to, payload),
   forgetDevices: (userId: string) => chat._forgetDevices(userId),
+  trustOf: (userId: string) => chat.trustOf(userId),
+  revokeDevice: (deviceId: string, identityKey: string) => chat.revokeDevice(deviceId, identityKey),
+  acceptKeyChange: (userId: string) => chat.acceptKeyChange(userId),
+  signMissing: () => DeviceStatements.signMissing(),
+  removeSetting: (key: string) => AccountStorage.remove(key),
+  myDevices: async () => ApiClient.myDevices(await token()),
+  putStatement: async (deviceId: string, signature: string) =>
+    ApiClient.putDeviceStatement(await token(), deviceId, signature).then(
+      () => ({ status: 200 }),
+      (error) => ({ status: error.statusCode, error: error.error }),
+    ),
   deleteSession: (name: string) => SignalService.instance.deleteSession(name),
   removeDevice: async (deviceId: string) => ApiClient.removeDevice(await token(), deviceId),
   preKeyState: async () => ApiClient.preKeyState(await token()),

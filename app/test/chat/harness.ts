@@ -96,7 +96,7 @@ export async function eventually<T>(check: () => Promise<T | undefined | null | 
 
 export interface World {
   url: string;
-  /** The server's data directory: its media blobs are the files in "media/". */
+  /** The server's data directory: its database is "vestrolink.db", its media blobs the files in "media/". */
   serverDir: string;
   client(name: string, options?: ClientOptions): Promise<Client>;
   close(): Promise<void>;

@@ -16,14 +16,27 @@ export function checkProof(
 ): ProofCheck {
   if (Math.abs(now - ts) > PROOF_WINDOW_MS) return 'stale_timestamp';
   const text = `${userId}:${identityKey}:${ts}`;
+  return verifiesWithAccountKey(accountKey, text, signature) ? { digest: sha256(text), ts } : 'bad_signature';
+}
+
+/** Whether `signature` (Base64) is the account key's Ed25519 signature over the UTF-8 `text`. */
+export function verifiesWithAccountKey(accountKey: string, text: string, signature: string): boolean {
   try {
     const key = createPublicKey({
       key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(accountKey, 'base64').toString('base64url') },
       format: 'jwk',
     });
-    if (verify(null, Buffer.from(text, 'utf8'), key, Buffer.from(signature, 'base64'))) return { digest: sha256(text), ts };
+    return verify(null, Buffer.from(text, 'utf8'), key, Buffer.from(signature, 'base64'));
   } catch {
     // A key that is not a valid curve point verifies nothing.
+    return false;
   }
-  return 'bad_signature';
+}
+
+/**
+ * The text of a device statement: the account's user id, the device's id and its identity key,
+ * signed with the account key by the device that holds it. Peers check it; the server only keeps it.
+ */
+export function deviceStatementText(userId: string, deviceId: string, identityKey: string): string {
+  return `vestrolink-device:${userId}:${deviceId}:${identityKey}`;
 }

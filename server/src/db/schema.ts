@@ -21,6 +21,10 @@ CREATE TABLE IF NOT EXISTS devices (
   push_token TEXT
 );
 CREATE INDEX IF NOT EXISTS devices_user ON devices(user_id);
+CREATE TABLE IF NOT EXISTS device_statements (
+  device_id TEXT PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+  signature TEXT NOT NULL
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS one_time_pre_keys (
   device_id TEXT NOT NULL,
   key_id INTEGER NOT NULL,

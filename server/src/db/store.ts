@@ -6,7 +6,7 @@ import { BoundedMap } from './bounded_map.js';
 import { startCheckpointer } from './checkpointer.js';
 import { Writer, type Ack } from './writer.js';
 import type {
-  AuthDevice, DebugEvent, DeviceKeys, OwnDeviceInfo, Pairing, PeerBundle, Proof,
+  AuthDevice, DebugEvent, DeviceKeys, DeviceStatement, OwnDeviceInfo, Pairing, PeerBundle, Proof,
   PreKey, PushRegistration, QueuedFrame, QueuePage, SendOutcome, SendRecord, SignedPreKey, User,
 } from './types.js';
 
@@ -42,6 +42,10 @@ export interface Store {
   /** Adds one-time pre-keys (a key id already stored is replaced) and replaces the signed pre-key, in one transaction. */
   addKeys(deviceId: string, oneTimePreKeys: PreKey[], signedPreKey: SignedPreKey | undefined): number;
   removeDevice(userId: string, deviceId: string): boolean;
+  /** Each device of the user with its identity key and its account-key statement (null until one is stored). */
+  deviceStatementsOf(userId: string): Map<string, DeviceStatement>;
+  /** Stores a device's statement, checked by the caller; it goes with the device when that is removed. */
+  setStatement(deviceId: string, signature: string): void;
   /** Notes when a device's socket opened or closed; written in batches, read back at once. */
   touchDevice(deviceId: string, at: number): void;
   setPush(deviceId: string, registration: PushRegistration | null): void;
@@ -141,6 +145,10 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     bundleRows: db.prepare('SELECT id, registration_id, identity_key, signed_pre_key FROM devices WHERE user_id = ? ORDER BY created_at, id'),
     takePreKey: db.prepare(`DELETE FROM one_time_pre_keys WHERE device_id = @device AND key_id = (
       SELECT MIN(key_id) FROM one_time_pre_keys WHERE device_id = @device) RETURNING key_id, pub_key`),
+    statements: db.prepare(`SELECT d.id, d.identity_key, s.signature FROM devices d
+      LEFT JOIN device_statements s ON s.device_id = d.id WHERE d.user_id = ?`),
+    setStatement: db.prepare(`INSERT INTO device_statements (device_id, signature) VALUES (?, ?)
+      ON CONFLICT(device_id) DO UPDATE SET signature = excluded.signature`),
     deviceOfUser: db.prepare('SELECT id FROM devices WHERE id = ? AND user_id = ?'),
     bundleRow: db.prepare('SELECT id, registration_id, identity_key, signed_pre_key FROM devices WHERE id = ? AND user_id = ?'),
     preKeyCount: db.prepare('SELECT COUNT(*) AS n FROM one_time_pre_keys WHERE device_id = ?'),
@@ -366,6 +374,9 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
     },
     addKeys: (deviceId, oneTimePreKeys, signedPreKey) => addKeys(deviceId, oneTimePreKeys, signedPreKey),
     removeDevice: (userId, deviceId) => removeDevice(userId, deviceId),
+    deviceStatementsOf: (userId) => new Map((q.statements.all(userId) as { id: string; identity_key: string; signature: string | null }[])
+      .map((r) => [r.id, { identityKey: r.identity_key, statement: r.signature }])),
+    setStatement: (deviceId, signature) => void q.setStatement.run(deviceId, signature),
     touchDevice: (deviceId, at) => void touched.set(deviceId, at),
     setPush(deviceId, r) {
       q.setPush.run(r?.platform ?? null, r?.token ?? null, deviceId);

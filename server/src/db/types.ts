@@ -37,6 +37,12 @@ export interface PeerBundle {
   oneTimePreKey: PreKey | null;
 }
 
+/** A device's identity key and the account key's signature binding it to the account, when there is one. */
+export interface DeviceStatement {
+  identityKey: string;
+  statement: string | null;
+}
+
 export interface OwnDeviceInfo {
   deviceId: string;
   name: string;

@@ -20,10 +20,12 @@ export function backupDocumentJson(
   contacts: readonly Contact[],
   messages: ReadonlyMap<string, readonly ChatMessage[]>,
   lastRead: ReadonlyMap<string, number>,
+  verified: ReadonlyMap<string, string>,
 ): string {
   const head = JSON.stringify(header).slice(0, -1);
   const chats = JSON.stringify(Object.fromEntries([...messages].map(([peer, list]) => [peer, list.map((m) => m.toJson())])));
-  return `${head},"contacts":${contactsJson(contacts)},"messages":${chats},"lastRead":${readStateJson(lastRead)}}`;
+  const keys = JSON.stringify(Object.fromEntries(verified));
+  return `${head},"contacts":${contactsJson(contacts)},"messages":${chats},"lastRead":${readStateJson(lastRead)},"verified":${keys}}`;
 }
 
 /**

@@ -17,6 +17,8 @@ export type DeviceFilter = (device: PeerDevice) => boolean;
 export interface CachedDevices {
   fetchedAt: number;
   devices: PeerDevice[];
+  /** The account's public key as the server named it with the list. */
+  accountKey: string | null;
 }
 
 /** What sending needs from the rest of the service. */
@@ -27,6 +29,8 @@ export interface SenderLinks {
   connected(): boolean;
   /** True once every change of contacts and messages made so far is on disk. */
   durable(): Promise<boolean>;
+  /** Which listed devices of an account may receive messages (see `AccountTrust.admit`). */
+  admit(userId: string, accountKey: string | null, devices: readonly PeerDevice[]): Promise<{ devices: PeerDevice[]; unconfirmed: number }>;
 }
 
 /** Encrypts payloads for every device of a recipient and of the own account and queues the frames. */
@@ -65,8 +69,8 @@ export class Sender {
     const ownUserId = await AccountStorage.userId();
     const ownDeviceId = await AccountStorage.deviceId();
     const plaintext = JSON.stringify(addressed(payload, to));
-    const devices = [...(await this.devicesOf(to))];
-    if (ownUserId && ownUserId !== to) devices.push(...(await this.devicesOf(ownUserId)));
+    const devices = await this.trustedDevicesOf(to);
+    if (ownUserId && ownUserId !== to) devices.push(...(await this.trustedDevicesOf(ownUserId)));
     const targets = devices.filter((d) => typeof d.deviceId === 'string' && d.deviceId !== ownDeviceId && (!only || only(d)));
     const results = await SignalService.instance.encryptForDevices(
       plaintext,
@@ -85,27 +89,48 @@ export class Sender {
    * fetched only for a device without a session (never for this device itself).
    */
   async devicesOf(userId: string): Promise<PeerDevice[]> {
+    return (await this._listOf(userId)).devices;
+  }
+
+  /**
+   * The listed devices that the account's key vouches for. The check runs on every send, cached
+   * list or not, so a revocation takes effect at once. A list with unconfirmed devices is fetched
+   * again next time: a device just approved may have its statement a moment later.
+   */
+  private async trustedDevicesOf(userId: string): Promise<PeerDevice[]> {
+    const list = await this._listOf(userId);
+    const { devices, unconfirmed } = await this.links.admit(userId, list.accountKey, list.devices);
+    if (unconfirmed > 0 && this._deviceCache.get(userId) === list) this._deviceCache.delete(userId);
+    return devices;
+  }
+
+  private async _listOf(userId: string): Promise<CachedDevices> {
     const now = Date.now();
     const cached = this._deviceCache.get(userId);
-    if (cached && now - cached.fetchedAt < DEVICE_CACHE_MS) return cached.devices;
+    if (cached && now - cached.fetchedAt < DEVICE_CACHE_MS) return cached;
     const token = (await AccountStorage.token()) ?? '';
     const ownDeviceId = await AccountStorage.deviceId();
+    const listed = await ApiClient.getDeviceList(token, userId, false);
     const devices: PeerDevice[] = [];
-    for (const device of await ApiClient.getDeviceKeys(token, userId)) {
+    for (const device of listed.devices) {
       const deviceId = device.deviceId;
       if (typeof deviceId !== 'string' || deviceId === ownDeviceId || (await SignalService.instance.hasSession(deviceId))) {
         devices.push(device);
         continue;
       }
       try {
-        devices.push(await ApiClient.getDeviceBundle(token, userId, deviceId));
+        const bundle = await ApiClient.getDeviceBundle(token, userId, deviceId);
+        // The statement vouches for the listed identity key; a bundle with another one is not that device.
+        if (bundle.deviceId === deviceId && bundle.identityKey === device.identityKey) devices.push({ ...bundle, statement: device.statement });
+        else console.log(`Schluessel von Geraet ${deviceId} passt nicht zur Liste`);
       } catch (error) {
         // Removed since the list was made: nothing to encrypt for.
         if (!(error instanceof ApiException && error.statusCode === 404)) throw error;
       }
     }
-    this._deviceCache.set(userId, { fetchedAt: now, devices });
-    return devices;
+    const entry = { fetchedAt: now, devices, accountKey: listed.accountKey };
+    this._deviceCache.set(userId, entry);
+    return entry;
   }
 
   /** Ids of the user's devices as far as known: the cached list and a fresh one, which takes no pre-keys. */

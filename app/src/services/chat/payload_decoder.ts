@@ -34,6 +34,8 @@ export type Payload =
   | ProfilePayload
   | { t: 'synckey'; k: string }
   | { t: 'session-reset' }
+  /** A device of the sending account, revoked with the account key's signature "sig". */
+  | { t: 'revoke'; deviceId: string; identityKey: string; sig: string }
   | CallPayload;
 
 export type PayloadType = Payload['t'];
@@ -150,6 +152,7 @@ const READERS: Record<PayloadType, Reader> = {
     return { t: 'synckey', k };
   },
   'session-reset': () => ({ t: 'session-reset' }),
+  revoke: (f) => ({ t: 'revoke', deviceId: f.text('deviceId'), identityKey: f.text('identityKey'), sig: f.text('sig') }),
   // An offer without "video" is a video call; a hang-up may give no reason.
   'call-offer': (f, json) => call(json, { t: 'call-offer', sdp: f.text('sdp'), type: f.text('type'), video: json.video === undefined || f.bool('video') }),
   'call-answer': (f, json) => call(json, { t: 'call-answer', sdp: f.text('sdp'), type: f.text('type') }),

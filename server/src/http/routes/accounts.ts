@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { authenticate } from '../context.js';
-import { checkProof } from '../../auth/proof.js';
+import { checkProof, deviceStatementText, verifiesWithAccountKey } from '../../auth/proof.js';
 import { newToken, sha256 } from '../../auth/secrets.js';
 import { HttpError, badRequest, conflict, notFound } from '../errors.js';
 import { base64, deviceKeys, displayName, integer, object, text, username } from '../validate.js';
@@ -51,7 +51,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/devices', async (req) => {
     const me = authenticate(ctx, req);
-    return { devices: store.devicesOf(me.userId).map((d) => ({ ...d, current: d.deviceId === me.deviceId })) };
+    const statements = store.deviceStatementsOf(me.userId);
+    return {
+      devices: store.devicesOf(me.userId).map((d) => ({
+        ...d, current: d.deviceId === me.deviceId, ...statements.get(d.deviceId),
+      })),
+    };
   });
 
   app.get<{ Params: { userId: string }; Querystring: { preKeys?: string } }>('/api/devices/:userId', async (req) => {
@@ -60,10 +65,27 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = store.userById(req.params.userId);
     if (!user) throw notFound('user_not_found');
     if (req.query.preKeys !== undefined && req.query.preKeys !== 'none') throw badRequest('invalid_preKeys');
-    if (req.query.preKeys === 'none') return { devices: store.peerDevices(user.id) };
+    const statements = store.deviceStatementsOf(user.id);
+    const signed = <D extends { deviceId: string }>(d: D) => ({ ...d, statement: statements.get(d.deviceId)?.statement ?? null });
+    if (req.query.preKeys === 'none') return { accountKey: user.accountKey, devices: store.peerDevices(user.id).map(signed) };
     const devices = store.takeBundles(user.id);
     warnLowPreKeys(ctx, devices);
-    return { devices };
+    return { accountKey: user.accountKey, devices: devices.map(signed) };
+  });
+
+  // Only a signature of the account key over the device's own id and key is kept: the server
+  // can store and hand out a statement, never make one.
+  app.put<{ Params: { deviceId: string } }>('/api/devices/:deviceId/statement', async (req) => {
+    const me = authenticate(ctx, req);
+    const signature = base64(object(req.body).signature, 'signature', 64);
+    const { deviceId } = req.params;
+    const device = store.deviceStatementsOf(me.userId).get(deviceId);
+    if (!device) throw notFound('device_not_found');
+    const user = store.userById(me.userId)!;
+    const text = deviceStatementText(user.id, deviceId, device.identityKey);
+    if (!verifiesWithAccountKey(user.accountKey, text, signature)) throw new HttpError(403, 'bad_signature');
+    store.setStatement(deviceId, signature);
+    return {};
   });
 
   app.delete<{ Params: { deviceId: string } }>('/api/devices/:deviceId', async (req) => {

@@ -8,7 +8,8 @@ import type { User } from '../../db/types.js';
 
 export const INVITE_LIFETIME_MS = 7 * 24 * 3600_000;
 
-const profile = (u: User) => ({ userId: u.id, displayName: u.displayName, username: u.username });
+// The account's public key goes with the profile: senders check the device statements against it.
+const profile = (u: User) => ({ userId: u.id, displayName: u.displayName, username: u.username, accountKey: u.accountKey });
 
 /** Profiles, lookup by username and invite codes. */
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
