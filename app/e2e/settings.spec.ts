@@ -9,7 +9,7 @@ import { CAMERA_ARGS } from './fake_camera';
 import { expect, test } from './fixtures';
 import { addUnpairedDevice, pairBrowser } from './pairing_steps';
 import { appDir, STATIC_DIR_ENV } from './paths';
-import { addByUsername, asPhone, createAccount, messageBar, sendText, uniqueUsername } from './ui_steps';
+import { annaAndBen as twoUsers, asPhone, back, createAccount, messageBar } from './ui_steps';
 
 // The phone films the browser's pairing code.
 test.use({ chromiumArgs: CAMERA_ARGS });
@@ -20,16 +20,8 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 test('the photo setting survives a reload, and refusing voice messages crosses out the microphone at the contact', async ({ openClient }) => {
-  const annaName = uniqueUsername('anna');
-  const anna = await openClient();
-  await asPhone(anna.page);
-  await createAccount(anna.page, 'Anna', annaName);
-  const ben = await openClient();
-  await asPhone(ben.page);
-  await createAccount(ben.page, 'Ben');
-  await addByUsername(ben.page, annaName);
-  await sendText(ben.page, 'Hallo Anna');
-  await expect(anna.page.getByRole('list', { name: 'Chats' })).toContainText('Hallo Anna');
+  const { anna, ben } = await twoUsers(openClient);
+  await back(anna.page);
 
   await openSettings(anna.page);
   await anna.page.getByRole('combobox', { name: 'Empfangene Bilder speichern' }).click();
@@ -173,16 +165,8 @@ test('a newer build on the server is offered, installed from the app’s own ori
 });
 
 test('a changed name in the profile tab shows at the contact', async ({ openClient }) => {
-  const annaName = uniqueUsername('anna');
-  const anna = await openClient();
-  await asPhone(anna.page);
-  await createAccount(anna.page, 'Anna', annaName);
-  const ben = await openClient();
-  await asPhone(ben.page);
-  await createAccount(ben.page, 'Ben');
-  await addByUsername(ben.page, annaName);
-  await sendText(ben.page, 'Hallo Anna');
-  await expect(anna.page.getByRole('list', { name: 'Chats' })).toContainText('Hallo Anna');
+  const { anna, ben } = await twoUsers(openClient);
+  await back(anna.page);
 
   await anna.page.getByRole('tab', { name: 'Profil' }).click();
   await anna.page.getByRole('button', { name: /^Name/ }).click();

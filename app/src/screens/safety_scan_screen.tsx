@@ -1,14 +1,11 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import type { Contact } from '../services/chat/records';
 import { ChatService } from '../services/chat_service';
 import { safetyNumberFrom } from '../services/safety_number';
 import { useAlive } from '../ui/alive';
-import { TitleBar } from '../ui/layout';
 import { showMessage } from '../ui/message_bar';
 import { nav } from '../ui/navigation';
-import { QrCamera } from '../widgets/qr_camera';
+import { QrScanPage } from '../widgets/qr_camera';
 
 /**
  * Scans the safety code on the contact's phone: when it holds the same number as this phone's, the
@@ -40,17 +37,6 @@ export function SafetyScanScreen({ contact, number }: { contact: Contact; number
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
-      <TitleBar title="Code scannen" back />
-      <QrCamera onCode={(text) => void onCode(text)} busy={busy} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 3, py: 2.5 }}>
-        <Typography sx={{ textAlign: 'center' }}>{`Scanne den Sicherheitscode auf dem Handy von ${contact.displayName}`}</Typography>
-        {error && (
-          <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center' }}>
-            {error}
-          </Typography>
-        )}
-      </Box>
-    </Box>
+    <QrScanPage title="Code scannen" hint={`Scanne den Sicherheitscode auf dem Handy von ${contact.displayName}`} error={error} busy={busy} onCode={(text) => void onCode(text)} />
   );
 }

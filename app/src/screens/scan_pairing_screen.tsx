@@ -11,9 +11,8 @@ import { StateError } from '../services/signal_service';
 import { useAlive } from '../ui/alive';
 import { useBusy } from '../ui/busy';
 import { RouteDialog, useClose } from '../ui/dialogs';
-import { TitleBar } from '../ui/layout';
 import { nav } from '../ui/navigation';
-import { QrCamera } from '../widgets/qr_camera';
+import { QrScanPage } from '../widgets/qr_camera';
 
 function ConfirmPairing() {
   const close = useClose();
@@ -88,18 +87,5 @@ export function ScanPairingScreen() {
     if (alive()) nav.pop(true);
   };
 
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
-      <TitleBar title="Gerät verbinden" back />
-      <QrCamera onCode={(text) => void onCode(text)} busy={busy} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 3, py: 2.5 }}>
-        <Typography sx={{ textAlign: 'center' }}>Scanne den Code, der auf deinem Rechner angezeigt wird</Typography>
-        {error && (
-          <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center' }}>
-            {error}
-          </Typography>
-        )}
-      </Box>
-    </Box>
-  );
+  return <QrScanPage title="Gerät verbinden" hint="Scanne den Code, der auf deinem Rechner angezeigt wird" error={error} busy={busy} onCode={(text) => void onCode(text)} />;
 }

@@ -3,6 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { port } from '../platform/platform';
+import { TitleBar } from '../ui/layout';
 
 /**
  * The camera area of the scanning screens: the live picture cropped to fill, a square frame to aim
@@ -63,6 +64,24 @@ export function QrCamera({ onCode, busy, status }: { onCode: (text: string) => v
           )}
         </Box>
       )}
+    </Box>
+  );
+}
+
+/** A whole scanning screen: its title, the camera, what to scan, and the error of the last code. */
+export function QrScanPage({ title, hint, error, busy, onCode }: { title: string; hint: string; error: string | null; busy: boolean; onCode: (text: string) => void }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+      <TitleBar title={title} back />
+      <QrCamera onCode={onCode} busy={busy} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 3, py: 2.5 }}>
+        <Typography sx={{ textAlign: 'center' }}>{hint}</Typography>
+        {error && (
+          <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center' }}>
+            {error}
+          </Typography>
+        )}
+      </Box>
     </Box>
   );
 }

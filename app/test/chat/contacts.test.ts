@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Client, eventually, type Json, startWorld, textsOf, type World } from './harness';
+import { type Client, type Json, startWorld, textsOf, until, type World } from './harness';
 
 let world: World;
 let a: Client, b: Client, c: Client;
 let alice: Json, bob: Json, carol: Json;
 
-const until = (client: Client, what: string, check: (state: Json) => boolean) =>
-  eventually(async () => check(await client.state()), `${client.name}: ${what}`);
 const contactIn = (state: Json, userId: string) => state.contacts.find((x: Json) => x.userId === userId);
 const systemLines = (state: Json, peer: string) =>
   (state.messages[peer] ?? []).filter((m: Json) => m.type === 'system').map((m: Json) => m.text);

@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Client, eventually, type Json, startWorld, textsOf, type World } from './harness';
+import { type Client, eventually, type Json, startWorld, textsOf, until, type World } from './harness';
 
 let world: World;
 let a1: Client, a2: Client, b1: Client, b2: Client;
 let alice: Json, bob: Json;
 const devices: Record<string, string> = {};
 
-const until = (client: Client, what: string, check: (state: Json) => boolean) =>
-  eventually(async () => check(await client.state()), `${client.name}: ${what}`);
 const hasText = (client: Client, peer: string, text: string) =>
   until(client, text, (s) => textsOf(s, peer).includes(text));
 const countOf = (state: Json, peer: string, text: string) => textsOf(state, peer).filter((t) => t === text).length;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Client, eventually, type Json, startWorld, textsOf, type World } from './harness';
+import { aliceAndBob, type Client, type Json, textsOf, until, type World } from './harness';
 
 /** A server that takes smaller frames than the client reckons with closes the socket on a larger one. */
 
@@ -7,18 +7,8 @@ let world: World;
 let a: Client, b: Client;
 let bob: Json;
 
-const until = (client: Client, what: string, check: (state: Json) => boolean) =>
-  eventually(async () => check(await client.state()), `${client.name}: ${what}`);
-
 beforeAll(async () => {
-  world = await startWorld({ frameLimit: 8 * 1024 });
-  [a, b] = await Promise.all(['a', 'b'].map((n) => world.client(n, { reconnectMs: 200 })));
-  await a.call('createAccount', 'Alice', 'alice_small');
-  bob = await b.call('createAccount', 'Bob', 'bob_small');
-  for (const c of [a, b]) await c.call('init');
-  for (const c of [a, b]) await until(c, 'connected', (s) => s.connected);
-  await a.call('addByUsername', 'bob_small');
-  await until(a, 'profile out', (s) => s.outbox.length === 0);
+  ({ world, a, b, bob } = await aliceAndBob({ frameLimit: 8 * 1024 }, 'small'));
 });
 
 afterAll(() => world?.close());

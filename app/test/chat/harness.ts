@@ -124,5 +124,25 @@ export async function startWorld(serverOptions: Partial<ServerOptions> = {}): Pr
   };
 }
 
+/** Waits until `check` of a client's state gives something other than false, null or undefined, and returns it. */
+export const until = (client: Client, what: string, check: (state: Json) => unknown) =>
+  eventually(async () => check(await client.state()) || null, `${client.name}: ${what}`);
+
+/**
+ * Alice and Bob, connected, on a server of their own with `serverOptions`; Alice has added Bob and
+ * her profile is out, so her outbox is empty. `tag` keeps the usernames apart between files.
+ */
+export async function aliceAndBob(serverOptions: Partial<ServerOptions>, tag: string) {
+  const world = await startWorld(serverOptions);
+  const [a, b] = await Promise.all(['a', 'b'].map((n) => world.client(n, { reconnectMs: 200 })));
+  await a.call('createAccount', 'Alice', `alice_${tag}`);
+  const bob: Json = await b.call('createAccount', 'Bob', `bob_${tag}`);
+  for (const c of [a, b]) await c.call('init');
+  for (const c of [a, b]) await until(c, 'connected', (s) => s.connected);
+  await a.call('addByUsername', `bob_${tag}`);
+  await until(a, 'profile out', (s) => s.outbox.length === 0);
+  return { world, a, b, bob };
+}
+
 /** Texts of a chat in order, from a state snapshot. */
 export const textsOf = (state: Json, peerId: string): string[] => (state.messages[peerId] ?? []).map((m: Json) => m.text);

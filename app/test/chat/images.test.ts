@@ -3,14 +3,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toBase64 } from '../../src/services/base64';
 import { animatedGif, jpegWithGps, pngWithGps, sha256 } from '../support/image_fixtures';
-import { type Client, eventually, type Json, startWorld, type World } from './harness';
+import { type Client, eventually, type Json, startWorld, until, type World } from './harness';
 
 let world: World;
 let a1: Client, a2: Client, b1: Client;
 let anna: Json, ben: Json;
 
-const until = (client: Client, what: string, check: (state: Json) => unknown) =>
-  eventually(async () => check(await client.state()) || null, `${client.name}: ${what}`);
 /** The newest entry of a chat once it satisfies `check`. */
 const last = (client: Client, peer: string, what: string, check: (m: Json) => boolean = () => true): Promise<Json> =>
   until(client, what, (s) => {

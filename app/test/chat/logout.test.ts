@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Client, eventually, type Json, startWorld, textsOf, type World } from './harness';
+import { type Client, eventually, type Json, startWorld, textsOf, until, type World } from './harness';
 
 let world: World;
 let a1: Client, a2: Client, b: Client;
 let alice: Json, bob: Json;
 let a2Device: string;
 
-const until = (client: Client, what: string, check: (state: Json) => boolean) =>
-  eventually(async () => check(await client.state()), `${client.name}: ${what}`);
 
 beforeAll(async () => {
   world = await startWorld();

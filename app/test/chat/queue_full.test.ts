@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Client, eventually, type Json, startWorld, textsOf, type World } from './harness';
+import { aliceAndBob, type Client, type Json, textsOf, until, type World } from './harness';
 
 /** A recipient whose queue on the server is full: the server stores nothing of the send and says so. */
 
@@ -7,18 +7,8 @@ let world: World;
 let a: Client, b: Client;
 let bob: Json;
 
-const until = (client: Client, what: string, check: (state: Json) => boolean) =>
-  eventually(async () => check(await client.state()), `${client.name}: ${what}`);
-
 beforeAll(async () => {
-  world = await startWorld({ queueMaxFrames: 3 });
-  [a, b] = await Promise.all(['a', 'b'].map((n) => world.client(n, { reconnectMs: 200 })));
-  await a.call('createAccount', 'Alice', 'alice_full');
-  bob = await b.call('createAccount', 'Bob', 'bob_full');
-  for (const c of [a, b]) await c.call('init');
-  for (const c of [a, b]) await until(c, 'connected', (s) => s.connected);
-  await a.call('addByUsername', 'bob_full');
-  await until(a, 'profile out', (s) => s.outbox.length === 0);
+  ({ world, a, b, bob } = await aliceAndBob({ queueMaxFrames: 3 }, 'full'));
 });
 
 afterAll(() => world?.close());

@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Client, eventually, type Json, startWorld, textsOf, type World } from './harness';
+import { type Client, eventually, type Json, startWorld, textsOf, until, type World } from './harness';
 
 let world: World;
 let a: Client, b: Client;
 let alice: Json, bob: Json;
 
-const until = (client: Client, what: string, check: (state: Json) => boolean) =>
-  eventually(async () => check(await client.state()), `${client.name}: ${what}`);
 const countOf = (state: Json, peer: string, text: string) => textsOf(state, peer).filter((t) => t === text).length;
 const msgFrames = async (client: Client) =>
   (await client.call<string[]>('received')).map((t) => JSON.parse(t)).filter((f) => f.type === 'msg');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PLAINTEXT_BYTES } from '../../src/services/chat/frame_limit';
-import { type Client, eventually, type Json, startWorld, textsOf, type World } from './harness';
+import { type Client, eventually, type Json, startWorld, textsOf, until, type World } from './harness';
 
 /** Sends that cannot stick: retried when they can succeed, marked failed when they cannot. */
 
@@ -8,8 +8,6 @@ let world: World;
 let a1: Client, b1: Client, b2: Client;
 let alice: Json, bob: Json;
 
-const until = (client: Client, what: string, check: (state: Json) => boolean) =>
-  eventually(async () => check(await client.state()), `${client.name}: ${what}`);
 const hasText = (client: Client, peer: string, text: string) => until(client, text, (s) => textsOf(s, peer).includes(text));
 const own = (state: Json, peer: string, text: string) => (state.messages[peer] as Json[]).find((m) => m.text === text)!;
 const receivedOnce = async (client: Client, peer: string, text: string) => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountKey } from '../../src/services/account_key';
 import { CryptoService } from '../../src/services/crypto_service';
 import { deviceStatementText } from '../../src/services/device_statement';
-import { type Client, eventually, type Json, startWorld, textsOf, type World } from './harness';
+import { type Client, eventually, type Json, startWorld, textsOf, until, type World } from './harness';
 
 const UNCONFIRMED = (name: string) => `Ein unbestätigtes Gerät von ${name} wurde ignoriert.`;
 const KEY_CHANGED = (name: string) => `Der Sicherheitscode von ${name} hat sich geändert.`;
@@ -16,8 +16,6 @@ let a1: Client, a2: Client, b1: Client, b2: Client;
 let alice: Json, bob: Json;
 const devices: Record<string, string> = {};
 
-const until = (client: Client, what: string, check: (state: Json) => boolean) =>
-  eventually(async () => check(await client.state()), `${client.name}: ${what}`);
 const countOf = (state: Json, peer: string, text: string) => textsOf(state, peer).filter((t) => t === text).length;
 
 /** Sends while disconnected, so the frame stays in the outbox, and returns the device ids it was encrypted for. */
