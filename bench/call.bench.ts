@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumLaunchOptions, findChromium } from '../app/e2e/chromium';
 import { startServer } from '../server/src/server';
+import { median } from './ui_measure';
 
 /**
  * Video calls between two browser contexts of one headless Chromium, the built app on the real
@@ -41,11 +42,6 @@ if (!process.env.VESTROLINK_LOOPBACK_ONLY) {
 
 const appDir = fileURLToPath(new URL('../app/', import.meta.url));
 const now = (page: Page) => page.evaluate(() => performance.timeOrigin + performance.now());
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const fmt = (values: number[]) => `min ${Math.min(...values).toFixed(0)} ms, median ${median(values).toFixed(0)} ms`;
 

@@ -7,6 +7,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumLaunchOptions, findChromium } from '../app/e2e/chromium';
 import { startServer } from '../server/src/server';
+import { median } from './ui_measure';
 
 /**
  * The first screen of a new device, the onboarding, in the built app served by the real server:
@@ -19,11 +20,6 @@ import { startServer } from '../server/src/server';
 
 const RUNS = 9;
 const appDir = fileURLToPath(new URL('../app/', import.meta.url));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 // Records, in the page, when the onboarding button is first in a painted frame.
 const WATCH = `(() => {

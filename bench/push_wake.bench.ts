@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { chromiumLaunchOptions, findChromium } from '../app/e2e/chromium';
 import { startServer, type RunningServer } from '../server/src/server';
 import { Client, register } from '../server/test/helpers';
+import { median } from './ui_measure';
 
 /**
  * A push wake-up in the built app's service worker, with every page closed: time from the push
@@ -21,11 +22,6 @@ const ROUNDS = 4;
 const SIZES = [1, 100];
 
 const appDir = fileURLToPath(new URL('../app/', import.meta.url));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function wakeUpMs(browser: Browser, server: RunningServer, queued: number): Promise<number> {
   const context = await browser.newContext({ baseURL: server.url, permissions: ['notifications'] });
