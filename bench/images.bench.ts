@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumLaunchOptions, findChromium } from '../app/e2e/chromium';
 import { startServer } from '../server/src/server';
-import { mean, median, openAndScroll, percentile, timeToFirstBubble, writeDocuments } from './ui_measure';
+import { mean, median, openAndScroll, pageBeforeChatStart, percentile, timeToFirstBubble, writeDocuments } from './ui_measure';
 
 /**
  * Images in headless Chromium against the real server.
@@ -162,12 +162,7 @@ try {
   // Opening a chat of images next to one of texts.
   const browser = await launch();
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript('globalThis.__name = (f) => f');
-    await page.goto(server.url);
-    await page.getByLabel('Dein Name').fill('Bench');
-    await page.getByRole('button', { name: "Los geht's" }).click();
-    await page.getByRole('heading', { name: 'Dein Schlüssel' }).waitFor();
+    const page = await pageBeforeChatStart(browser, server.url);
     const now = Date.now();
     const docs = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();

@@ -1,6 +1,21 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 /** What the browser benchmarks of the chat screen measure, and the statistics they print. */
+
+/**
+ * A phone-sized page of the app with an account registered up to the key screen: the chat service
+ * has not started yet, so a benchmark can still write its state files before a reload.
+ */
+export async function pageBeforeChatStart(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  // tsx keeps function names with a helper that the functions handed to the page would call there.
+  await page.addInitScript('globalThis.__name = (f) => f');
+  await page.goto(url);
+  await page.getByLabel('Dein Name').fill('Bench');
+  await page.getByRole('button', { name: "Los geht's" }).click();
+  await page.getByRole('heading', { name: 'Dein Schlüssel' }).waitFor();
+  return page;
+}
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

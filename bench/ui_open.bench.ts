@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumLaunchOptions, findChromium } from '../app/e2e/chromium';
 import { startServer } from '../server/src/server';
-import { mean, median, openAndScroll, percentile, writeDocuments } from './ui_measure';
+import { mean, median, openAndScroll, pageBeforeChatStart, percentile, writeDocuments } from './ui_measure';
 
 /**
  * Opening a conversation of 20,000 messages next to one of 20 in the built app, served by the real
@@ -43,13 +43,7 @@ const server = await startServer({ port: 0, dataDir, staticDir: site });
 
 const browser = await chromium.launch(chromiumLaunchOptions(findChromium()));
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  // tsx keeps function names with a helper that the functions handed to the page would call there.
-  await page.addInitScript('globalThis.__name = (f) => f');
-  await page.goto(server.url);
-  await page.getByLabel('Dein Name').fill('Bench');
-  await page.getByRole('button', { name: "Los geht's" }).click();
-  await page.getByRole('heading', { name: 'Dein Schlüssel' }).waitFor();
+  const page = await pageBeforeChatStart(browser, server.url);
 
   // The chat service has not started yet: its state files are written here and loaded after a reload.
   const now = Date.now();
