@@ -62,6 +62,9 @@ test('the device sheet lists the account’s devices, and signing out a paired b
   const { anna } = await annaAndBen(openClient, 2);
   await addUnpairedDevice(await readableKey(anna), server.url);
   const laptop = await pairBrowser(openClient, anna);
+  // The server marks a device seen when its socket opens, which may come after the pairing ends.
+  await openSettings(laptop.page);
+  await expect(laptop.page.getByRole('button', { name: /^Server/ })).toContainText(/(?<!nicht )verbunden$/);
 
   await anna.getByRole('button', { name: /^Meine Geräte/ }).click();
   const sheet = anna.getByRole('list', { name: 'Geräte an deinem Konto' });
