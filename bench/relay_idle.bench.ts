@@ -35,7 +35,7 @@ async function provision(dataDir: string, devices: number): Promise<string[]> {
   const tokens: string[] = [];
   for (let i = 0; i < devices; i++) {
     const token = newToken();
-    const r = store.createAccount({ accountKey: `${i}-${key([], 32)}`, displayName: 'Idle', username: null }, {
+    const r = await store.createAccount({ accountKey: `${i}-${key([], 32)}`, displayName: 'Idle', username: null }, {
       name: 'Android-Handy', registrationId: 1, identityKey: key([5], 32), signedPreKey: { keyId: 1, pubKey: key([5], 32), signature: key([], 64) }, oneTimePreKeys: [],
     }, sha256(token), Date.now());
     if (typeof r === 'string') throw new Error(r);

@@ -78,7 +78,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     queueMaxFrames: config.queueMaxFrames,
     queueMaxBytes: config.queueMaxBytes,
   });
-  const pump = new QueuePump(store, { ...PUMP_DEFAULTS, ...config.delivery });
+  const pump = new QueuePump(store, { ...PUMP_DEFAULTS, ...config.delivery }, (err) => app.log.error({ err }, 'reading a queue failed'));
   const hub = new Hub(pump, config.heartbeatMs);
   const wakeUps = new WakeUps(store, { web: new WebPushSender(vapid, pushCa, config.pushAllowPrivate), android: new FcmSender(fcmCredentials) }, app.log);
   const relay = new Relay(store, hub, pump, wakeUps, (err) => app.log.error({ err }, 'storing frames failed'), config.now);
@@ -124,7 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (e) {
     clearInterval(purgeTimer);
     await hub.closeAll(1001, 'server stopping');
-    debugLog?.stop();
+    await debugLog?.stop();
     await store.close();
     throw e;
   }
@@ -152,7 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await app.close();
         clearInterval(sweep);
         clearTimeout(cut);
-        debugLog?.stop();
+        await debugLog?.stop();
         await store.close();
       })();
       return closing;

@@ -129,15 +129,15 @@ describe('the main connection beside the writer thread', () => {
 
   // Each of these reads before it writes: begun lazily, it would fail at once with SQLITE_BUSY
   // while the other thread commits, instead of waiting for the lock.
-  const cases: [string, (store: ReturnType<typeof openStore>) => boolean][] = [
-    ['takes a pre-key bundle', (store) => store.takeBundle(alice.userId, alice.deviceId)?.deviceId === alice.deviceId],
+  const cases: [string, (store: ReturnType<typeof openStore>) => Promise<boolean>][] = [
+    ['takes a pre-key bundle', async (store) => (await store.takeBundle(alice.userId, alice.deviceId))?.deviceId === alice.deviceId],
     ['removes a device', (store) => store.removeDevice(alice.userId, alice.deviceId)],
   ];
   it.each(cases)('waits for the lock when it %s', async (_name, act) => {
     const store = openStore(dir);
     try {
       const { released } = await holdWriteLock(join(dir, 'vestrolink.db'), 300);
-      expect(act(store)).toBe(true);
+      expect(await act(store)).toBe(true);
       await released;
     } finally {
       await store.close();

@@ -93,7 +93,7 @@ describe('per-device services', () => {
     for (const json of bad) expect((await api(own, 'POST', '/api/debug/log', { token: a.token, json })).status).toBe(400);
     await own.restart().then((s) => s.close());
     const store = openStore(own.dataDir);
-    expect(store.debugLog(a.deviceId).map((e) => [e.event, e.detail])).toEqual([['three', 'd-three'], ['four', 'd-four'], ['five', undefined]]);
+    expect((await store.debugLog(a.deviceId)).map((e) => [e.event, e.detail])).toEqual([['three', 'd-three'], ['four', 'd-four'], ['five', undefined]]);
     await store.close();
     await own.dispose().catch(() => undefined);
   });
@@ -108,8 +108,8 @@ describe('debug-log collection', () => {
     }));
     await own.close();
     const store = openStore(own.dataDir);
-    expect(store.debugLog(a.deviceId).map((e) => e.event)).toEqual(Array.from({ length: 20 }, (_, i) => `e0-${i}`));
-    expect(store.debugLog(b.deviceId).map((e) => e.event)).toEqual(Array.from({ length: 20 }, (_, i) => `e1-${i}`));
+    expect((await store.debugLog(a.deviceId)).map((e) => e.event)).toEqual(Array.from({ length: 20 }, (_, i) => `e0-${i}`));
+    expect((await store.debugLog(b.deviceId)).map((e) => e.event)).toEqual(Array.from({ length: 20 }, (_, i) => `e1-${i}`));
     await store.close();
     await own.dispose().catch(() => undefined);
   });
@@ -121,7 +121,7 @@ describe('debug-log collection', () => {
     expect((await api(own, 'POST', '/api/debug/log', { json: { events: [{ event: 'x' }] } })).status).toBe(401);
     await own.close();
     const store = openStore(own.dataDir);
-    expect(store.debugLog(a.deviceId)).toEqual([]);
+    expect(await store.debugLog(a.deviceId)).toEqual([]);
     await store.close();
     await own.dispose().catch(() => undefined);
   });

@@ -64,7 +64,7 @@ describe('stopping on SIGTERM', () => {
     // The write-ahead log was folded into the database and removed by the last close.
     expect(existsSync(join(dataDir, 'vestrolink.db-wal'))).toBe(false);
     const store = openStore(dataDir);
-    const queued = store.queuedPage(bob.deviceId, 0, 10_000, Infinity).frames.map((f) => JSON.parse(f.frame).envelope.split('|')[0]);
+    const queued = (await store.queuedPage(bob.deviceId, 0, 10_000, Infinity)).frames.map((f) => JSON.parse(f.frame).envelope.split('|')[0]);
     await store.close();
     expect(queued.slice(0, confirmed)).toEqual(Array.from({ length: confirmed }, (_, i) => `e${i}`));
     expect(queued.length).toBeGreaterThanOrEqual(confirmed);

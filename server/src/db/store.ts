@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { migrations, schema } from './schema.js';
 import { BoundedMap } from './bounded_map.js';
 import { startCheckpointer } from './checkpointer.js';
-import { Writer, type Ack } from './writer.js';
+import { Writer } from './writer.js';
 import type {
-  AuthDevice, DebugEvent, DeviceKeys, DeviceStatement, OwnDeviceInfo, Pairing, PeerBundle, Proof,
+  Ack, AuthDevice, DebugEvent, DeviceKeys, DeviceStatement, OwnDeviceInfo, Pairing, PeerBundle, Proof,
   PreKey, PushRegistration, QueuedFrame, QueuePage, SendOutcome, SendRecord, SignedPreKey, User,
 } from './types.js';
 
@@ -20,36 +20,36 @@ export interface Store {
   createAccount(
     user: { accountKey: string; displayName: string; username: string | null },
     device: DeviceKeys, tokenHash: string, now: number,
-  ): { userId: string; deviceId: string } | Conflict;
-  userById(userId: string): User | undefined;
-  userByUsername(username: string): User | undefined;
-  userByAccountKey(accountKey: string): User | undefined;
-  updateProfile(userId: string, change: { displayName?: string; username?: string | null }): User | 'username_taken';
+  ): Promise<{ userId: string; deviceId: string } | Conflict>;
+  userById(userId: string): Promise<User | undefined>;
+  userByUsername(username: string): Promise<User | undefined>;
+  userByAccountKey(accountKey: string): Promise<User | undefined>;
+  updateProfile(userId: string, change: { displayName?: string; username?: string | null }): Promise<User | 'username_taken'>;
 
   /** Adds a device after its proof was verified; refuses a proof seen before. */
-  addDevice(userId: string, device: DeviceKeys, tokenHash: string, proof: Proof, now: number): string | 'replayed';
-  deviceByTokenHash(tokenHash: string): AuthDevice | undefined;
-  devicesOf(userId: string): OwnDeviceInfo[];
-  deviceIdsOf(userIds: string[]): Set<string>;
+  addDevice(userId: string, device: DeviceKeys, tokenHash: string, proof: Proof, now: number): Promise<string | 'replayed'>;
+  deviceByTokenHash(tokenHash: string): Promise<AuthDevice | undefined>;
+  devicesOf(userId: string): Promise<OwnDeviceInfo[]>;
+  deviceIdsOf(userIds: string[]): Promise<Set<string>>;
   /** Every device's bundle; each one-time pre-key handed out leaves the store in the same transaction. */
-  takeBundles(userId: string): PeerBundle[];
+  takeBundles(userId: string): Promise<PeerBundle[]>;
   /** The bundle of one device of the user, taking one one-time pre-key; undefined for another user's device. */
-  takeBundle(userId: string, deviceId: string): PeerBundle | undefined;
+  takeBundle(userId: string, deviceId: string): Promise<PeerBundle | undefined>;
   /** Every device's keys without a one-time pre-key; takes nothing. */
-  peerDevices(userId: string): Omit<PeerBundle, 'oneTimePreKey'>[];
+  peerDevices(userId: string): Promise<Omit<PeerBundle, 'oneTimePreKey'>[]>;
   /** How many one-time pre-keys of the device are still unused, and the id of its signed pre-key. */
-  preKeyState(deviceId: string): { oneTimePreKeys: number; signedPreKeyId: number } | undefined;
+  preKeyState(deviceId: string): Promise<{ oneTimePreKeys: number; signedPreKeyId: number } | undefined>;
   /** Adds one-time pre-keys (a key id already stored is replaced) and replaces the signed pre-key, in one transaction. */
-  addKeys(deviceId: string, oneTimePreKeys: PreKey[], signedPreKey: SignedPreKey | undefined): number;
-  removeDevice(userId: string, deviceId: string): boolean;
+  addKeys(deviceId: string, oneTimePreKeys: PreKey[], signedPreKey: SignedPreKey | undefined): Promise<number>;
+  removeDevice(userId: string, deviceId: string): Promise<boolean>;
   /** Each device of the user with its identity key and its account-key statement (null until one is stored). */
-  deviceStatementsOf(userId: string): Map<string, DeviceStatement>;
+  deviceStatementsOf(userId: string): Promise<Map<string, DeviceStatement>>;
   /** Stores a device's statement, checked by the caller; it goes with the device when that is removed. */
-  setStatement(deviceId: string, signature: string): void;
+  setStatement(deviceId: string, signature: string): Promise<void>;
   /** Notes when a device's socket opened or closed; written in batches, read back at once. */
   touchDevice(deviceId: string, at: number): void;
-  setPush(deviceId: string, registration: PushRegistration | null): void;
-  pushOf(deviceId: string): PushRegistration | undefined;
+  setPush(deviceId: string, registration: PushRegistration | null): Promise<void>;
+  pushOf(deviceId: string): Promise<PushRegistration | undefined>;
 
   /**
    * Drops the acknowledged frames and queues a batch of sends in one transaction, which is on disk
@@ -58,23 +58,23 @@ export interface Store {
    */
   commit(sends: SendRecord[], acks: Ack[]): Promise<SendOutcome[]>;
   /** The device's queued frames after `afterSeq`, in order, up to `maxFrames` frames or about `maxBytes` (at least one). */
-  queuedPage(deviceId: string, afterSeq: number, maxFrames: number, maxBytes: number): QueuePage;
+  queuedPage(deviceId: string, afterSeq: number, maxFrames: number, maxBytes: number): Promise<QueuePage>;
 
-  createInvite(code: string, userId: string, expiresAt: number): void;
-  inviteOwner(code: string, now: number): string | undefined;
+  createInvite(code: string, userId: string, expiresAt: number): Promise<void>;
+  inviteOwner(code: string, now: number): Promise<string | undefined>;
 
-  putBackup(userId: string, updatedAt: number, size: number): void;
-  backupInfo(userId: string): { updatedAt: number; size: number } | undefined;
+  putBackup(userId: string, updatedAt: number, size: number): Promise<void>;
+  backupInfo(userId: string): Promise<{ updatedAt: number; size: number } | undefined>;
 
-  createPairing(p: { id: string; secretHash: string; request: DeviceKeys; createdAt: number }): void;
-  pairing(id: string): Pairing | undefined;
+  createPairing(p: { id: string; secretHash: string; request: DeviceKeys; createdAt: number }): Promise<void>;
+  pairing(id: string): Promise<Pairing | undefined>;
   /** Creates the device on the approver's account; undefined when the pairing is no longer pending. */
-  approvePairing(id: string, userId: string, proof: Proof, notBefore: number, now: number): string | 'replayed' | undefined;
-  claimPairing(id: string, tokenHash: string): boolean;
+  approvePairing(id: string, userId: string, proof: Proof, notBefore: number, now: number): Promise<string | 'replayed' | undefined>;
+  claimPairing(id: string, tokenHash: string): Promise<boolean>;
 
   /** Appends each device's events and keeps only its newest `keep`. */
-  appendDebugLog(batch: { deviceId: string; events: (DebugEvent & { at: number })[] }[], keep: number): void;
-  debugLog(deviceId: string): (DebugEvent & { at: number })[];
+  appendDebugLog(batch: { deviceId: string; events: (DebugEvent & { at: number })[] }[], keep: number): Promise<void>;
+  debugLog(deviceId: string): Promise<(DebugEvent & { at: number })[]>;
 
   /**
    * Drops what can no longer be used: old proofs, send ids, invites, pairings (with a device they
@@ -330,7 +330,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
   });
 
   return {
-    createAccount(user, device, tokenHash, now) {
+    async createAccount(user, device, tokenHash, now) {
       try {
         return createAccount(user, device, tokenHash, now);
       } catch (e) {
@@ -339,10 +339,10 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         throw e;
       }
     },
-    userById: (id) => toUser(q.userById.get(id)),
-    userByUsername: (name) => toUser(q.userByName.get(name)),
-    userByAccountKey: (key) => toUser(q.userByKey.get(key)),
-    updateProfile(userId, change) {
+    userById: async (id) => toUser(q.userById.get(id)),
+    userByUsername: async (name) => toUser(q.userByName.get(name)),
+    userByAccountKey: async (key) => toUser(q.userByKey.get(key)),
+    async updateProfile(userId, change) {
       try {
         return updateProfile(userId, change);
       } catch (e) {
@@ -350,14 +350,14 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         throw e;
       }
     },
-    addDevice: (userId, device, tokenHash, proof, now) => addDevice(userId, device, tokenHash, proof, now),
-    deviceByTokenHash(tokenHash) {
+    addDevice: async (userId, device, tokenHash, proof, now) => addDevice(userId, device, tokenHash, proof, now),
+    async deviceByTokenHash(tokenHash) {
       const row = q.deviceByToken.get(tokenHash) as { id: string; user_id: string } | undefined;
       return row && { deviceId: row.id, userId: row.user_id };
     },
-    devicesOf: (userId) => (q.devicesOf.all(userId) as { id: string; name: string; last_seen: number | null }[])
+    devicesOf: async (userId) => (q.devicesOf.all(userId) as { id: string; name: string; last_seen: number | null }[])
       .map((r) => ({ deviceId: r.id, name: r.name, lastSeen: touched.get(r.id) ?? r.last_seen })),
-    deviceIdsOf(userIds) {
+    async deviceIdsOf(userIds) {
       const ids = new Set<string>();
       for (const u of userIds) {
         const list = deviceIds.get(u) ?? remember(deviceIds, u, (q.devicesOf.all(u) as { id: string }[]).map((r) => r.id));
@@ -365,24 +365,24 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       }
       return ids;
     },
-    takeBundles: (userId) => takeBundles(userId),
-    takeBundle: (userId, deviceId) => takeBundle(userId, deviceId),
-    peerDevices: (userId) => (q.bundleRows.all(userId) as DeviceRow[]).map(keysOf),
-    preKeyState(deviceId) {
+    takeBundles: async (userId) => takeBundles(userId),
+    takeBundle: async (userId, deviceId) => takeBundle(userId, deviceId),
+    peerDevices: async (userId) => (q.bundleRows.all(userId) as DeviceRow[]).map(keysOf),
+    async preKeyState(deviceId) {
       const row = q.signedPreKeyOf.get(deviceId) as { signed_pre_key: string } | undefined;
       return row && { oneTimePreKeys: preKeyCount(deviceId), signedPreKeyId: (JSON.parse(row.signed_pre_key) as SignedPreKey).keyId };
     },
-    addKeys: (deviceId, oneTimePreKeys, signedPreKey) => addKeys(deviceId, oneTimePreKeys, signedPreKey),
-    removeDevice: (userId, deviceId) => removeDevice(userId, deviceId),
-    deviceStatementsOf: (userId) => new Map((q.statements.all(userId) as { id: string; identity_key: string; signature: string | null }[])
+    addKeys: async (deviceId, oneTimePreKeys, signedPreKey) => addKeys(deviceId, oneTimePreKeys, signedPreKey),
+    removeDevice: async (userId, deviceId) => removeDevice(userId, deviceId),
+    deviceStatementsOf: async (userId) => new Map((q.statements.all(userId) as { id: string; identity_key: string; signature: string | null }[])
       .map((r) => [r.id, { identityKey: r.identity_key, statement: r.signature }])),
-    setStatement: (deviceId, signature) => void q.setStatement.run(deviceId, signature),
+    setStatement: async (deviceId, signature) => void q.setStatement.run(deviceId, signature),
     touchDevice: (deviceId, at) => void touched.set(deviceId, at),
-    setPush(deviceId, r) {
+    async setPush(deviceId, r) {
       q.setPush.run(r?.platform ?? null, r?.token ?? null, deviceId);
       pushRegs.delete(deviceId);
     },
-    pushOf(deviceId) {
+    async pushOf(deviceId) {
       const cached = pushRegs.get(deviceId);
       if (cached !== undefined) return cached ?? undefined;
       const row = q.pushOf.get(deviceId) as { push_platform: string | null; push_token: string | null } | undefined;
@@ -391,8 +391,8 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         : null;
       return remember(pushRegs, deviceId, reg) ?? undefined;
     },
-    commit: (sends, acks) => writer.commit(sends, acks),
-    queuedPage(deviceId, afterSeq, maxFrames, maxBytes) {
+    commit: async (sends, acks) => writer.commit(sends, acks),
+    async queuedPage(deviceId, afterSeq, maxFrames, maxBytes) {
       const frames: QueuedFrame[] = [];
       let bytes = 0;
       // Rows are read one at a time, so a page never holds more than its limits of a long queue.
@@ -403,15 +403,15 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
       }
       return { frames, more: frames.length === maxFrames };
     },
-    createInvite: (code, userId, expiresAt) => void q.insertInvite.run(code, userId, expiresAt),
-    inviteOwner: (code, now) => (q.invite.get(code, now) as { user_id: string } | undefined)?.user_id,
-    putBackup: (userId, updatedAt, size) => void q.putBackup.run(userId, updatedAt, size),
-    backupInfo(userId) {
+    createInvite: async (code, userId, expiresAt) => void q.insertInvite.run(code, userId, expiresAt),
+    inviteOwner: async (code, now) => (q.invite.get(code, now) as { user_id: string } | undefined)?.user_id,
+    putBackup: async (userId, updatedAt, size) => void q.putBackup.run(userId, updatedAt, size),
+    async backupInfo(userId) {
       const row = q.backup.get(userId) as { updated_at: number; size: number } | undefined;
       return row && { updatedAt: row.updated_at, size: row.size };
     },
-    createPairing: (p) => void q.insertPairing.run(p.id, p.secretHash, JSON.stringify(p.request), p.request.identityKey, p.createdAt),
-    pairing(id) {
+    createPairing: async (p) => void q.insertPairing.run(p.id, p.secretHash, JSON.stringify(p.request), p.request.identityKey, p.createdAt),
+    async pairing(id) {
       const row = q.pairing.get(id) as any;
       return row && {
         id: row.id, secretHash: row.secret_hash, identityKey: row.identity_key,
@@ -419,10 +419,10 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Store {
         userId: row.user_id, deviceId: row.device_id, claimed: row.claimed === 1,
       };
     },
-    approvePairing: (id, userId, proof, notBefore, now) => approvePairing(id, userId, proof, notBefore, now),
-    claimPairing: (id, tokenHash) => claimPairing(id, tokenHash),
-    appendDebugLog: (batch, keep) => appendDebugLog(batch, keep),
-    debugLog: (deviceId) => (q.debugLog.all(deviceId) as { at: number; event: string; detail: string | null }[])
+    approvePairing: async (id, userId, proof, notBefore, now) => approvePairing(id, userId, proof, notBefore, now),
+    claimPairing: async (id, tokenHash) => claimPairing(id, tokenHash),
+    appendDebugLog: async (batch, keep) => appendDebugLog(batch, keep),
+    debugLog: async (deviceId) => (q.debugLog.all(deviceId) as { at: number; event: string; detail: string | null }[])
       .map((r) => ({ at: r.at, event: r.event, ...(r.detail === null ? {} : { detail: r.detail }) })),
     async purge(now, limits) {
       purgeRecords(now, limits);

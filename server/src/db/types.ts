@@ -71,6 +71,12 @@ export interface SendRecord {
   deliveries: { deviceId: string; frame: string }[];
 }
 
+/** A device's acknowledgement of a frame it was handed. */
+export interface Ack {
+  deviceId: string;
+  serverId: string;
+}
+
 export interface QueuedFrame {
   seq: number;
   serverId: string;

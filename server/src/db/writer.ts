@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { SendOutcome, SendRecord } from './types.js';
+import type { Ack, SendOutcome, SendRecord } from './types.js';
 
 // The relay's writes (queued frames, send ids, acks) run on their own thread and connection with
 // synchronous=FULL: each batch is one transaction whose commit ends in an fsync, so a confirmation
@@ -76,11 +76,6 @@ parentPort.on('message', (m) => {
   }
 });
 `;
-
-export interface Ack {
-  deviceId: string;
-  serverId: string;
-}
 
 type Outcome = { serverId: string; queued: { deviceId: string; seq: number }[] } | { refused: 'recipient_queue_full' };
 

@@ -24,15 +24,15 @@ export interface Ctx {
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** The device a bearer token belongs to, looked up by the token's hash only. */
-export function deviceOfToken(store: Store, token: string | null | undefined): AuthDevice | undefined {
+export async function deviceOfToken(store: Store, token: string | null | undefined): Promise<AuthDevice | undefined> {
   if (!token || !TOKEN.test(token)) return undefined;
-  return store.deviceByTokenHash(sha256(token));
+  return await store.deviceByTokenHash(sha256(token));
 }
 
-export function authenticate(ctx: Ctx, req: FastifyRequest): AuthDevice {
+export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<AuthDevice> {
   // The scheme name is case-insensitive, as in every HTTP authentication scheme.
   const scheme = /^bearer +(\S+)$/i.exec(req.headers.authorization ?? '');
-  const device = deviceOfToken(ctx.store, scheme?.[1]);
+  const device = await deviceOfToken(ctx.store, scheme?.[1]);
   if (!device) throw new HttpError(401, 'unauthorized');
   return device;
 }

@@ -14,12 +14,14 @@ export interface Connection extends AuthDevice {
   /** While set, the socket gets its frames from the queue pump rather than as they are committed. */
   backlog: boolean;
   pumping: boolean;
+  /** Set when frames may have been committed after the pump's last read began. */
+  again: boolean;
   /** Which share of the heartbeat pings this socket. */
   slot: number;
 }
 
 export const newConnection = (device: AuthDevice, ws: WebSocket): Connection =>
-  ({ ...device, ws, alive: true, cursor: 0, backlog: true, pumping: false, slot: 0 });
+  ({ ...device, ws, alive: true, cursor: 0, backlog: true, pumping: false, again: false, slot: 0 });
 
 const HEARTBEAT_SLOTS = 100;
 
@@ -101,9 +103,13 @@ export class Hub {
   /** Hands a frame just committed at queue position `seq` to every socket of the device that is caught up. */
   deliver(deviceId: string, seq: number, frame: string): void {
     for (const c of this.byDevice.get(deviceId) ?? []) {
-      // A socket still working through its queue reads this frame from there, in order; one that
-      // read past it already has it.
-      if (c.backlog || seq <= c.cursor) continue;
+      // One that read past this frame already has it; a socket still working through its queue
+      // reads it from there, in order (before its first read, the greeting starts that).
+      if (seq <= c.cursor) continue;
+      if (c.backlog) {
+        if (c.pumping) c.again = true;
+        continue;
+      }
       if (this.pump.full(c)) {
         this.pump.start(c);
         continue;

@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import { randomUUID } from 'node:crypto';
 import type { Store } from '../db/store.js';
-import type { SendOutcome, SendRecord } from '../db/types.js';
+import type { Ack, SendOutcome, SendRecord } from '../db/types.js';
 import type { Connection, Hub } from './hub.js';
 import { parseFrame, type SendFrame } from './frames.js';
 import type { WakeUps } from '../push/wake_ups.js';
@@ -16,7 +16,7 @@ type Accepted = { from: Connection; frame: SendFrame };
  */
 export class Relay {
   private sends: Accepted[] = [];
-  private acks: { deviceId: string; serverId: string }[] = [];
+  private acks: Ack[] = [];
   private scheduled = false;
   private committing?: Promise<void>;
   /** Resolves when the batch that takes the frames now waiting is committed. */
@@ -77,12 +77,8 @@ export class Relay {
     this.acks = [];
     this.upcoming = undefined;
     if (sends.length === 0 && acks.length === 0) return taken?.resolve();
-    const records = sends.map((s) => this.record(s));
-    this.committing = this.store.commit(records, acks).then(
-      (outcomes) => this.hub.batched(() => this.answer(sends, records, outcomes)),
-      // Nothing was answered, so the senders keep the frames in their outboxes and send them again.
-      (e: unknown) => this.onError(e),
-    ).finally(() => {
+    // On failure nothing was answered, so the senders keep the frames in their outboxes and send them again.
+    this.committing = this.commitBatch(sends, acks).catch((e: unknown) => this.onError(e)).finally(() => {
       this.committing = undefined;
       taken?.resolve();
       if (this.sends.length || this.acks.length) this.flush();
@@ -98,9 +94,15 @@ export class Relay {
     }
   }
 
-  private record({ from, frame }: Accepted): SendRecord {
+  private async commitBatch(sends: Accepted[], acks: Ack[]): Promise<void> {
+    const records = await Promise.all(sends.map((s) => this.record(s)));
+    const outcomes = await this.store.commit(records, acks);
+    this.hub.batched(() => this.answer(sends, records, outcomes));
+  }
+
+  private async record({ from, frame }: Accepted): Promise<SendRecord> {
     const at = this.now();
-    const allowed = this.store.deviceIdsOf([frame.to, from.userId]);
+    const allowed = await this.store.deviceIdsOf([frame.to, from.userId]);
     const serverId = randomUUID();
     const deliveries: SendRecord['deliveries'] = [];
     for (const [deviceId, envelope] of frame.envelopes) {
