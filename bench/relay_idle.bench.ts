@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { newToken, sha256 } from '../server/src/auth/secrets.js';
-import { openStore } from '../server/src/db/store.js';
+import { openSqliteStore } from '../server/src/db/sqlite/store.js';
 import { stall, startChild, stopChild } from './relay/children.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -31,7 +31,7 @@ const key = (prefix: number[], bytes: number) => Buffer.concat([Buffer.from(pref
 
 /** Devices made straight in the store, which is much faster than registering each over HTTP. */
 async function provision(dataDir: string, devices: number): Promise<string[]> {
-  const store = openStore(dataDir);
+  const store = openSqliteStore(dataDir);
   const tokens: string[] = [];
   for (let i = 0; i < devices; i++) {
     const token = newToken();

@@ -73,8 +73,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = config.headerTimeout;
   guardConnections(app.server, { headerTimeout: config.headerTimeout, maxPerAddress: config.maxConnectionsPerAddress }, https !== undefined);
-  const store = openStore(config.dataDir, {
-    onError: (err) => app.log.error({ err }, 'a storage thread failed'),
+  const store = await openStore(config, {
+    onError: (err: Error) => app.log.error({ err }, 'a storage thread failed'),
     queueMaxFrames: config.queueMaxFrames,
     queueMaxBytes: config.queueMaxBytes,
   });

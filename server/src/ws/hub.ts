@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { AuthDevice } from '../db/types.js';
+import type { AuthDevice, QueuedDelivery } from '../db/types.js';
 import { rawOf, type QueuePump } from './queue_pump.js';
 
 export const MAX_SOCKETS_PER_DEVICE = 3;
@@ -100,8 +100,8 @@ export class Hub {
     c.ws.send(frame);
   }
 
-  /** Hands a frame just committed at queue position `seq` to every socket of the device that is caught up. */
-  deliver(deviceId: string, seq: number, frame: string): void {
+  /** Hands a frame just committed to every socket of the device that is caught up. */
+  deliver({ deviceId, seq, prev, frame }: QueuedDelivery): void {
     for (const c of this.byDevice.get(deviceId) ?? []) {
       // One that read past this frame already has it; a socket still working through its queue
       // reads it from there, in order (before its first read, the greeting starts that).
@@ -110,7 +110,8 @@ export class Hub {
         if (c.pumping) c.again = true;
         continue;
       }
-      if (this.pump.full(c)) {
+      // A frame the socket was not handed lies between; the queue has both, in order.
+      if (c.cursor !== prev || this.pump.full(c)) {
         this.pump.start(c);
         continue;
       }

@@ -133,7 +133,7 @@ export class Relay {
       }
       // A repeated frame was queued the first time; it is neither delivered nor announced again.
       for (const d of o.queued) {
-        this.hub.deliver(d.deviceId, d.seq, d.frame);
+        this.hub.deliver(d);
         if (frame.call !== 'signal') this.wakeUps.notify(d.deviceId, frame.call === 'offer' ? 'call' : frame.call === 'end' ? 'callend' : 'msg');
       }
     });
