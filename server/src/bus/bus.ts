@@ -23,8 +23,11 @@ export interface Bus {
   onEvent(handler: (event: BusEvent) => void): void;
   /** Adds a handler called when the bus was cut off for a while, since events may have been lost meanwhile. */
   onResume(handler: () => void): void;
-  /** Device events (frames, tell, removed) reach this node only for devices it listens to: those it holds sockets of. */
-  listen(deviceId: string): void;
+  /**
+   * Device events (frames, tell, removed) reach this node only for devices it listens to: those it
+   * holds sockets of. Counted per call; resolves once events for the device are coming in.
+   */
+  listen(deviceId: string): Promise<void>;
   unlisten(deviceId: string): void;
   close(): Promise<void>;
 }

@@ -3,6 +3,7 @@ import type {
   PreKey, PushRegistration, QueuePage, SendOutcome, SendRecord, SignedPreKey, User,
 } from './types.js';
 import { openSqliteStore } from './sqlite/store.js';
+import type { Bus } from '../bus/bus.js';
 
 export type Conflict = 'username_taken' | 'account_exists';
 
@@ -89,6 +90,8 @@ export interface PurgeLimits {
 
 export interface StoreOptions {
   onError?: (e: Error) => void;
+  /** Where a store that caches tells the other nodes what changed, and hears what they changed. */
+  bus?: Bus;
   /** A device queue takes no send beyond this many frames or bytes. */
   queueMaxFrames?: number;
   queueMaxBytes?: number;

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Store } from '../db/store.js';
 import type { AuthDevice } from '../db/types.js';
-import type { Blobs } from '../blobs.js';
+import type { BlobStore } from '../blobs.js';
 import type { Hub } from '../ws/hub.js';
 import type { DebugLogBuffer } from '../debug_log_buffer.js';
 import type { RateLimits } from './rate_limits.js';
@@ -13,7 +13,7 @@ import { HttpError } from './errors.js';
 export interface Ctx {
   config: Config;
   store: Store;
-  blobs: Blobs;
+  blobs: BlobStore;
   hub: Hub;
   vapidPublicKey: string;
   limits: RateLimits;

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { AuthDevice, QueuedDelivery } from '../db/types.js';
+import type { Bus, BusEvent } from '../bus/bus.js';
 import { rawOf, type QueuePump } from './queue_pump.js';
 
 export const MAX_SOCKETS_PER_DEVICE = 3;
@@ -25,7 +26,10 @@ export const newConnection = (device: AuthDevice, ws: WebSocket): Connection =>
 
 const HEARTBEAT_SLOTS = 100;
 
-/** The open sockets of every device, oldest first. */
+/**
+ * The open sockets of every device on this node, oldest first. What concerns a device's sockets
+ * (new frames, notices, its removal) goes over the bus, so it reaches them on whichever node they are.
+ */
 export class Hub {
   private readonly byDevice = new Map<string, Connection[]>();
   private readonly heartbeat: NodeJS.Timeout;
@@ -35,9 +39,33 @@ export class Hub {
   private readonly slots: Set<Connection>[] = Array.from({ length: HEARTBEAT_SLOTS }, () => new Set());
   private beat = 0;
   private added = 0;
+  private readonly queueCheck?: NodeJS.Timeout;
 
-  constructor(private readonly pump: QueuePump, heartbeatMs = 30_000) {
+  constructor(private readonly pump: QueuePump, private readonly bus: Bus, heartbeatMs = 30_000, queueCheckMs = 5000) {
     this.heartbeat = setInterval(() => this.ping(), heartbeatMs / HEARTBEAT_SLOTS).unref();
+    bus.onEvent((e) => this.onEvent(e));
+    // Another node's news can be lost on the way; what it announced is in the queues all the same.
+    if (bus.shared) {
+      this.queueCheck = setInterval(() => this.checkQueues(), queueCheckMs).unref();
+      bus.onResume(() => this.checkQueues());
+    }
+  }
+
+  private onEvent(e: BusEvent): void {
+    if (e.type === 'frames') {
+      for (const f of e.frames) this.deliverHere({ deviceId: e.deviceId, serverId: '', ...f });
+    } else if (e.type === 'tell') {
+      for (const c of this.byDevice.get(e.deviceId) ?? []) this.send(c, e.frame);
+    } else if (e.type === 'removed') {
+      const list = this.byDevice.get(e.deviceId) ?? [];
+      this.byDevice.delete(e.deviceId);
+      for (const c of list) c.ws.close(CLOSE_REMOVED, 'device removed');
+    }
+  }
+
+  /** Makes every socket here that may have missed frames read its queue. */
+  checkQueues(): void {
+    this.pump.check([...this.byDevice.values()].flat());
   }
 
   private ping(): void {
@@ -55,7 +83,8 @@ export class Hub {
     }
   }
 
-  add(c: Connection): void {
+  /** Takes a new socket; resolves once news for its device reaches this node. */
+  add(c: Connection): Promise<void> {
     c.slot = this.added++ % HEARTBEAT_SLOTS;
     this.slots[c.slot].add(c);
     const list = this.byDevice.get(c.deviceId) ?? [];
@@ -63,9 +92,12 @@ export class Hub {
     list.push(c);
     c.ws.on('pong', () => { c.alive = true; });
     while (list.length > MAX_SOCKETS_PER_DEVICE) list.shift()!.ws.close(CLOSE_REPLACED, 'too many sockets');
+    return this.bus.listen(c.deviceId);
   }
 
+  /** Forgets a socket that closed; called once for each socket added. */
   remove(c: Connection): void {
+    this.bus.unlisten(c.deviceId);
     this.slots[c.slot].delete(c);
     const list = this.byDevice.get(c.deviceId);
     if (!list) return;
@@ -100,8 +132,19 @@ export class Hub {
     c.ws.send(frame);
   }
 
-  /** Hands a frame just committed to every socket of the device that is caught up. */
-  deliver({ deviceId, seq, prev, frame }: QueuedDelivery): void {
+  /** Hands the frames of one commit to the sockets of their devices, here and on the other nodes. */
+  deliver(frames: QueuedDelivery[]): void {
+    const byDevice = new Map<string, { seq: number; prev: number; frame: string }[]>();
+    for (const { deviceId, seq, prev, frame } of frames) {
+      const list = byDevice.get(deviceId) ?? [];
+      byDevice.set(deviceId, list);
+      list.push({ seq, prev, frame });
+    }
+    for (const [deviceId, list] of byDevice) this.bus.publish({ type: 'frames', deviceId, frames: list });
+  }
+
+  /** Hands a frame just committed to every socket of the device on this node that is caught up. */
+  private deliverHere({ deviceId, seq, prev, frame }: QueuedDelivery): void {
     for (const c of this.byDevice.get(deviceId) ?? []) {
       // One that read past this frame already has it; a socket still working through its queue
       // reads it from there, in order (before its first read, the greeting starts that).
@@ -127,17 +170,18 @@ export class Hub {
 
   /** Sends a frame that is not queued (a notice) to every open socket of the device at once. */
   tell(deviceId: string, frame: string): void {
-    for (const c of this.byDevice.get(deviceId) ?? []) this.send(c, frame);
+    this.bus.publish({ type: 'tell', deviceId, frame });
   }
 
-  closeDevice(deviceId: string, code: number, reason: string): void {
-    for (const c of [...(this.byDevice.get(deviceId) ?? [])]) c.ws.close(code, reason);
-    this.byDevice.delete(deviceId);
+  /** Closes the sockets of a device that was removed, wherever they are. */
+  removed(deviceId: string): void {
+    this.bus.publish({ type: 'removed', deviceId });
   }
 
   /** Closes every socket and resolves once all are closed; a peer that does not answer is cut off. */
   async closeAll(code: number, reason: string, graceMs = 1000): Promise<void> {
     clearInterval(this.heartbeat);
+    clearInterval(this.queueCheck);
     const all = [...this.byDevice.values()].flat();
     this.byDevice.clear();
     for (const slot of this.slots) slot.clear();

@@ -38,6 +38,15 @@ export class QueuePump {
     this.step(c);
   }
 
+  /** Makes each of these sockets read its queue if frames were committed there that it was not handed. */
+  check(sockets: Connection[]): void {
+    const idle = sockets.filter((c) => !c.backlog);
+    if (idle.length === 0) return;
+    this.store.queueHeads([...new Set(idle.map((c) => c.deviceId))]).then((heads) => {
+      for (const c of idle) if ((heads.get(c.deviceId) ?? 0) > c.cursor) this.start(c);
+    }, (e: unknown) => this.onError(e));
+  }
+
   /** True when the socket has too much waiting to take another frame now. */
   full(c: Connection): boolean {
     return c.ws.bufferedAmount > this.limits.highWater;

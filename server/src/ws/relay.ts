@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import { randomUUID } from 'node:crypto';
 import type { Store } from '../db/store.js';
-import type { Ack, SendOutcome, SendRecord } from '../db/types.js';
+import type { Ack, QueuedDelivery, SendOutcome, SendRecord } from '../db/types.js';
 import type { Connection, Hub } from './hub.js';
 import { parseFrame, type SendFrame } from './frames.js';
 import type { WakeUps } from '../push/wake_ups.js';
@@ -33,10 +33,11 @@ export class Relay {
 
   /**
    * Starts handing the device's waiting frames to a socket that just opened, once the acks received
-   * before it are committed, so that it is not given again what the device acknowledged.
+   * before it are committed, so that it is not given again what the device acknowledged, and once
+   * news of frames for the device reaches this node, so that none committed after the read is missed.
    */
-  greet(c: Connection): void {
-    this.settled().then(() => this.pump.start(c), (e: unknown) => this.onError(e));
+  greet(c: Connection, listening: Promise<void>): void {
+    Promise.all([this.settled(), listening]).then(() => this.pump.start(c), (e: unknown) => this.onError(e));
   }
 
   private settled(): Promise<void> {
@@ -119,6 +120,7 @@ export class Relay {
   }
 
   private answer(sends: Accepted[], records: SendRecord[], outcomes: SendOutcome[]): void {
+    const queued: QueuedDelivery[] = [];
     outcomes.forEach((o, i) => {
       const { from, frame } = sends[i];
       if ('refused' in o) {
@@ -132,10 +134,11 @@ export class Relay {
         for (const d of records[i].deliveries) this.hub.catchUp(d.deviceId);
       }
       // A repeated frame was queued the first time; it is neither delivered nor announced again.
+      queued.push(...o.queued);
       for (const d of o.queued) {
-        this.hub.deliver(d);
         if (frame.call !== 'signal') this.wakeUps.notify(d.deviceId, frame.call === 'offer' ? 'call' : frame.call === 'end' ? 'callend' : 'msg');
       }
     });
+    this.hub.deliver(queued);
   }
 }

@@ -28,9 +28,9 @@ export function attachSocket(
     if (!device) return refuse('401 Unauthorized');
     wss.handleUpgrade(req, socket, head, (ws) => {
       const c = newConnection(device, ws);
-      hub.add(c);
+      const listening = hub.add(c);
       store.touchDevice(c.deviceId, now());
-      relay.greet(c);
+      relay.greet(c, listening);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
         try {

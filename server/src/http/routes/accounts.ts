@@ -5,7 +5,6 @@ import { checkProof, deviceStatementText, verifiesWithAccountKey } from '../../a
 import { newToken, sha256 } from '../../auth/secrets.js';
 import { HttpError, badRequest, conflict, notFound } from '../errors.js';
 import { base64, deviceKeys, displayName, integer, object, text, username } from '../validate.js';
-import { CLOSE_REMOVED } from '../../ws/hub.js';
 import { warnLowPreKeys } from './pre_keys.js';
 
 /** Registration, account lookup, adding a device with the account key, device lists and removal. */
@@ -92,7 +91,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = await authenticate(ctx, req);
     const { deviceId } = req.params;
     if (!await store.removeDevice(me.userId, deviceId)) throw notFound('device_not_found');
-    ctx.hub.closeDevice(deviceId, CLOSE_REMOVED, 'device removed');
+    ctx.hub.removed(deviceId);
     return {};
   });
 }
