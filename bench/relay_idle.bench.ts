@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { newToken, sha256 } from '../server/src/auth/secrets.js';
-import { openStore } from '../server/src/db/store.js';
+import { openSqliteStore } from '../server/src/db/sqlite/store.js';
 import { stall, startChild, stopChild } from './relay/children.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -31,11 +31,11 @@ const key = (prefix: number[], bytes: number) => Buffer.concat([Buffer.from(pref
 
 /** Devices made straight in the store, which is much faster than registering each over HTTP. */
 async function provision(dataDir: string, devices: number): Promise<string[]> {
-  const store = openStore(dataDir);
+  const store = openSqliteStore(dataDir);
   const tokens: string[] = [];
   for (let i = 0; i < devices; i++) {
     const token = newToken();
-    const r = store.createAccount({ accountKey: `${i}-${key([], 32)}`, displayName: 'Idle', username: null }, {
+    const r = await store.createAccount({ accountKey: `${i}-${key([], 32)}`, displayName: 'Idle', username: null }, {
       name: 'Android-Handy', registrationId: 1, identityKey: key([5], 32), signedPreKey: { keyId: 1, pubKey: key([5], 32), signature: key([], 64) }, oneTimePreKeys: [],
     }, sha256(token), Date.now());
     if (typeof r === 'string') throw new Error(r);

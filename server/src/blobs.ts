@@ -8,20 +8,41 @@ import { ClientAborted, HttpError } from './http/errors.js';
 
 export type BlobKind = 'media' | 'backups';
 
-/** Encrypted blobs as files in the data directory; names are server-made ids, never client paths. */
-export class Blobs {
-  constructor(private readonly dataDir: string, private readonly now: () => number = Date.now) {}
+/** Where encrypted blobs are kept; files in a directory today, an object store could stand behind it. */
+export interface BlobStore {
+  init(): Promise<void>;
+  /** Stores a whole body under the id, or nothing; resolves with its size. */
+  put(kind: BlobKind, id: string, body: Readable, limit: number): Promise<number>;
+  open(kind: BlobKind, id: string): Promise<{ size: number; stream: Readable } | undefined>;
+  /** Deletes the media blobs written before `before` (ms since the epoch). */
+  expireMedia(before: number): Promise<void>;
+}
+
+// On a directory that several nodes share, an upload of another node may be in progress at start.
+const SHARED_LEFTOVER_AGE_MS = 24 * 3600_000;
+
+/** Encrypted blobs as files in a directory; names are server-made ids, never client paths. */
+export class Blobs implements BlobStore {
+  constructor(
+    private readonly dataDir: string,
+    private readonly now: () => number = Date.now,
+    private readonly shared = false,
+  ) {}
 
   async init(): Promise<void> {
     // Uploads that were in progress when the server last stopped can never complete.
-    await rm(join(this.dataDir, 'tmp'), { recursive: true, force: true });
+    if (this.shared) await this.removeOlder('tmp', this.now() - SHARED_LEFTOVER_AGE_MS);
+    else await rm(join(this.dataDir, 'tmp'), { recursive: true, force: true });
     for (const kind of ['media', 'backups', 'tmp'] as const) await mkdir(join(this.dataDir, kind), { recursive: true });
   }
 
-  /** Deletes the media blobs written before `before` (ms since the epoch). */
-  async expireMedia(before: number): Promise<void> {
-    const dir = join(this.dataDir, 'media');
-    for (const name of await readdir(dir)) {
+  expireMedia(before: number): Promise<void> {
+    return this.removeOlder('media', before);
+  }
+
+  private async removeOlder(folder: string, before: number): Promise<void> {
+    const dir = join(this.dataDir, folder);
+    for (const name of await readdir(dir).catch(() => [])) {
       const s = await stat(join(dir, name)).catch(() => undefined);
       if (s && s.mtimeMs < before) await rm(join(dir, name), { force: true });
     }

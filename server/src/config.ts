@@ -63,6 +63,14 @@ export interface ServerOptions {
   frameLimit?: number;
   /** PEM file of further certificate authorities to trust for push services (a self-hosted push gateway). */
   pushCa?: string;
+  /** A postgres:// URL: state lives in that PostgreSQL database instead of SQLite in the data directory. */
+  databaseUrl?: string;
+  /** A redis:// URL: the nodes of one server tell each other about new frames and changes over Redis. */
+  busUrl?: string;
+  /** A directory every node sees (blobs and the generated push keys); default: the data directory. */
+  sharedDir?: string;
+  /** This node is one of several behind one address; it needs a database server and a bus. */
+  cluster?: boolean;
 }
 
 export type Config = Required<Pick<ServerOptions, 'port' | 'host' | 'dataDir' | 'iceServers' | 'mediaLimit' | 'backupLimit'

@@ -13,7 +13,7 @@ export class DebugLogBuffer {
   private readonly timer: NodeJS.Timeout;
 
   constructor(private readonly store: Store, private readonly keep: number, private readonly onError: (e: unknown) => void) {
-    this.timer = setInterval(() => this.flush(), FLUSH_EVERY_MS).unref();
+    this.timer = setInterval(() => void this.flush(), FLUSH_EVERY_MS).unref();
   }
 
   add(deviceId: string, events: DebugEvent[], at: number): void {
@@ -24,19 +24,15 @@ export class DebugLogBuffer {
   }
 
   /** Writes what waits; also called on shutdown. */
-  flush(): void {
-    if (this.waiting.size === 0) return;
+  flush(): Promise<void> {
+    if (this.waiting.size === 0) return Promise.resolve();
     const batch = [...this.waiting].map(([deviceId, events]) => ({ deviceId, events }));
     this.waiting = new Map();
-    try {
-      this.store.appendDebugLog(batch, this.keep);
-    } catch (e) {
-      this.onError(e);
-    }
+    return this.store.appendDebugLog(batch, this.keep).catch((e: unknown) => this.onError(e));
   }
 
-  stop(): void {
+  stop(): Promise<void> {
     clearInterval(this.timer);
-    this.flush();
+    return this.flush();
   }
 }

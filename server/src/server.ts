@@ -1,10 +1,13 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdir, readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { resolveConfig, type ServerOptions } from './config.js';
+import { resolveConfig, type Config, type ServerOptions } from './config.js';
 import { openStore } from './db/store.js';
 import { Blobs } from './blobs.js';
 import { Hub } from './ws/hub.js';
+import type { Bus } from './bus/bus.js';
+import { LocalBus } from './bus/local_bus.js';
+import { RedisBus } from './bus/redis_bus.js';
 import { Relay } from './ws/relay.js';
 import { attachSocket } from './ws/socket.js';
 import { QueuePump, PUMP_DEFAULTS } from './ws/queue_pump.js';
@@ -52,6 +55,14 @@ function logger(options: ServerOptions) {
   };
 }
 
+/** A node that is one of several needs state and news that all of them share. */
+function checkNodeSettings(config: Config): void {
+  if (config.busUrl && !config.databaseUrl) throw new Error('bus-url: nodes that share a bus must share a database server too (database-url)');
+  if (!config.cluster) return;
+  if (!config.databaseUrl) throw new Error('cluster: each of several nodes needs the shared database server (database-url)');
+  if (!config.busUrl) throw new Error('cluster: each of several nodes needs the bus to the others (bus-url)');
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const config = resolveConfig(options);
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
@@ -61,9 +72,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const fcmCredentials = config.fcmCredentials
     ? (JSON.parse(await readFile(config.fcmCredentials, 'utf8')) as FcmCredentials)
     : undefined;
-  const vapid = await loadVapidKeys(config.dataDir, config.vapid);
+  checkNodeSettings(config);
+  // Blobs and generated push keys are what every node of one server must see alike.
+  const shared = config.sharedDir ?? config.dataDir;
+  const vapid = await loadVapidKeys(shared, config.vapid);
   const pushCa = config.pushCa ? await readFile(config.pushCa, 'utf8') : undefined;
-  const blobs = new Blobs(config.dataDir, config.now);
+  const blobs = new Blobs(shared, config.now, config.sharedDir !== undefined);
   await blobs.init();
 
   const app: FastifyInstance = Fastify({
@@ -73,13 +87,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = config.headerTimeout;
   guardConnections(app.server, { headerTimeout: config.headerTimeout, maxPerAddress: config.maxConnectionsPerAddress }, https !== undefined);
-  const store = openStore(config.dataDir, {
-    onError: (err) => app.log.error({ err }, 'a storage thread failed'),
+  const bus: Bus = config.busUrl
+    ? await RedisBus.connect(config.busUrl, (err) => app.log.error({ err }, 'the bus to the other nodes failed'))
+    : new LocalBus();
+  const store = await openStore(config, {
+    bus,
+    onError: (err: Error) => app.log.error({ err }, 'a storage thread failed'),
     queueMaxFrames: config.queueMaxFrames,
     queueMaxBytes: config.queueMaxBytes,
   });
-  const pump = new QueuePump(store, { ...PUMP_DEFAULTS, ...config.delivery });
-  const hub = new Hub(pump, config.heartbeatMs);
+  const pump = new QueuePump(store, { ...PUMP_DEFAULTS, ...config.delivery }, (err) => app.log.error({ err }, 'reading a queue failed'));
+  const hub = new Hub(pump, bus, config.heartbeatMs);
   const wakeUps = new WakeUps(store, { web: new WebPushSender(vapid, pushCa, config.pushAllowPrivate), android: new FcmSender(fcmCredentials) }, app.log);
   const relay = new Relay(store, hub, pump, wakeUps, (err) => app.log.error({ err }, 'storing frames failed'), config.now);
   const debugLog = config.debugLog === false
@@ -124,8 +142,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (e) {
     clearInterval(purgeTimer);
     await hub.closeAll(1001, 'server stopping');
-    debugLog?.stop();
+    await debugLog?.stop();
     await store.close();
+    await bus.close();
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -152,8 +171,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await app.close();
         clearInterval(sweep);
         clearTimeout(cut);
-        debugLog?.stop();
+        await debugLog?.stop();
         await store.close();
+        await bus.close();
       })();
       return closing;
     },

@@ -36,6 +36,10 @@ const SETTINGS = {
   'idle-timeout': 'VESTROLINK_IDLE_TIMEOUT',
   'keep-alive-timeout': 'VESTROLINK_KEEP_ALIVE_TIMEOUT',
   'max-connections-per-address': 'VESTROLINK_MAX_CONNECTIONS_PER_ADDRESS',
+  'database-url': 'VESTROLINK_DATABASE_URL',
+  'bus-url': 'VESTROLINK_BUS_URL',
+  'shared-dir': 'VESTROLINK_SHARED_DIR',
+  cluster: 'VESTROLINK_CLUSTER',
 } as const;
 
 type Name = keyof typeof SETTINGS;
@@ -89,6 +93,18 @@ export function parseRateLimits(value: string): RateLimitSettings {
     out[name as LimitName] = limit;
   }
   return out;
+}
+
+/** A URL of one of the given schemes; the value is never repeated in the error, as it may hold a password. */
+function parseUrl(value: string, name: string, schemes: string[]): string {
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(`${name}: not a URL`);
+  }
+  if (!schemes.includes(url.protocol)) throw new Error(`${name}: expected a ${schemes.map((s) => `${s}//`).join(' or ')} URL`);
+  return value.trim();
 }
 
 function parsePort(value: string): number {
@@ -160,5 +176,9 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv, cwd: string
     ...given(get('keep-alive-timeout'), (v) => ({ keepAliveTimeout: parseDuration(v, 'keep-alive-timeout') })),
     ...given(get('max-connections-per-address'), (v) => ({ maxConnectionsPerAddress: parseCount(v, 'max-connections-per-address', 0) })),
     ...given(get('media-max-age'), (v) => ({ mediaMaxAge: parseDuration(v, 'media-max-age') })),
+    ...given(get('database-url'), (v) => ({ databaseUrl: parseUrl(v, 'database-url', ['postgres:', 'postgresql:']) })),
+    ...given(get('bus-url'), (v) => ({ busUrl: parseUrl(v, 'bus-url', ['redis:', 'rediss:']) })),
+    ...given(path('shared-dir'), (sharedDir) => ({ sharedDir })),
+    ...given(get('cluster'), (v) => ({ cluster: parseSwitch(v, 'cluster') })),
   };
 }

@@ -6,8 +6,8 @@ import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { Client, register, tempServer, type TempServer } from './helpers.js';
-import { Writer } from '../src/db/writer.js';
-import { openStore } from '../src/db/store.js';
+import { Writer } from '../src/db/sqlite/writer.js';
+import { openSqliteStore } from '../src/db/sqlite/store.js';
 import type { SendRecord } from '../src/db/types.js';
 
 describe('confirmations across reconnects', () => {
@@ -80,7 +80,7 @@ describe('the writer thread', () => {
   it('queues nothing for a device that no longer exists', async () => {
     const writer = new Writer(file, { maxFrames: 100, maxBytes: 1e6 }, () => undefined);
     const [outcome] = await writer.commit([send('w2', ['removed-device', bob.deviceId])], []);
-    expect(outcome).toEqual({ serverId: 'server-w2', queued: [{ deviceId: bob.deviceId, seq: expect.any(Number), serverId: 'server-w2', frame: expect.any(String) }] });
+    expect(outcome).toEqual({ serverId: 'server-w2', queued: [{ deviceId: bob.deviceId, seq: expect.any(Number), prev: expect.any(Number), serverId: 'server-w2', frame: expect.any(String) }] });
     expect(queued()).toEqual([{ device_id: bob.deviceId, server_id: 'server-w2' }]);
     await writer.commit([], [{ deviceId: bob.deviceId, serverId: 'server-w2' }]);
     await writer.stop();
@@ -129,15 +129,15 @@ describe('the main connection beside the writer thread', () => {
 
   // Each of these reads before it writes: begun lazily, it would fail at once with SQLITE_BUSY
   // while the other thread commits, instead of waiting for the lock.
-  const cases: [string, (store: ReturnType<typeof openStore>) => boolean][] = [
-    ['takes a pre-key bundle', (store) => store.takeBundle(alice.userId, alice.deviceId)?.deviceId === alice.deviceId],
+  const cases: [string, (store: ReturnType<typeof openSqliteStore>) => Promise<boolean>][] = [
+    ['takes a pre-key bundle', async (store) => (await store.takeBundle(alice.userId, alice.deviceId))?.deviceId === alice.deviceId],
     ['removes a device', (store) => store.removeDevice(alice.userId, alice.deviceId)],
   ];
   it.each(cases)('waits for the lock when it %s', async (_name, act) => {
-    const store = openStore(dir);
+    const store = openSqliteStore(dir);
     try {
       const { released } = await holdWriteLock(join(dir, 'vestrolink.db'), 300);
-      expect(act(store)).toBe(true);
+      expect(await act(store)).toBe(true);
       await released;
     } finally {
       await store.close();

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { api, Client, deviceKeys, register, tempServer, type TempServer } from './helpers.js';
-import { openStore } from '../src/db/store.js';
+import { openSqliteStore } from '../src/db/sqlite/store.js';
 
 describe('app files from the data directory', () => {
   let server: TempServer;
@@ -92,8 +92,8 @@ describe('per-device services', () => {
     const bad = [{ events: [] }, { events: [{ detail: 'x' }] }, { events: [{ event: 5 }] }, { events: 'x' }, { events: [{ event: 'x'.repeat(65) }] }];
     for (const json of bad) expect((await api(own, 'POST', '/api/debug/log', { token: a.token, json })).status).toBe(400);
     await own.restart().then((s) => s.close());
-    const store = openStore(own.dataDir);
-    expect(store.debugLog(a.deviceId).map((e) => [e.event, e.detail])).toEqual([['three', 'd-three'], ['four', 'd-four'], ['five', undefined]]);
+    const store = openSqliteStore(own.dataDir);
+    expect((await store.debugLog(a.deviceId)).map((e) => [e.event, e.detail])).toEqual([['three', 'd-three'], ['four', 'd-four'], ['five', undefined]]);
     await store.close();
     await own.dispose().catch(() => undefined);
   });
@@ -107,9 +107,9 @@ describe('debug-log collection', () => {
       for (let i = 0; i < 20; i++) await api(own, 'POST', '/api/debug/log', { token: d.token, json: { events: [{ event: `e${k}-${i}` }] } });
     }));
     await own.close();
-    const store = openStore(own.dataDir);
-    expect(store.debugLog(a.deviceId).map((e) => e.event)).toEqual(Array.from({ length: 20 }, (_, i) => `e0-${i}`));
-    expect(store.debugLog(b.deviceId).map((e) => e.event)).toEqual(Array.from({ length: 20 }, (_, i) => `e1-${i}`));
+    const store = openSqliteStore(own.dataDir);
+    expect((await store.debugLog(a.deviceId)).map((e) => e.event)).toEqual(Array.from({ length: 20 }, (_, i) => `e0-${i}`));
+    expect((await store.debugLog(b.deviceId)).map((e) => e.event)).toEqual(Array.from({ length: 20 }, (_, i) => `e1-${i}`));
     await store.close();
     await own.dispose().catch(() => undefined);
   });
@@ -120,8 +120,8 @@ describe('debug-log collection', () => {
     expect(await api(own, 'POST', '/api/debug/log', { token: a.token, json: { events: [{ event: 'x' }] } })).toMatchObject({ status: 200, body: {} });
     expect((await api(own, 'POST', '/api/debug/log', { json: { events: [{ event: 'x' }] } })).status).toBe(401);
     await own.close();
-    const store = openStore(own.dataDir);
-    expect(store.debugLog(a.deviceId)).toEqual([]);
+    const store = openSqliteStore(own.dataDir);
+    expect(await store.debugLog(a.deviceId)).toEqual([]);
     await store.close();
     await own.dispose().catch(() => undefined);
   });

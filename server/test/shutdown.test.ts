@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Client, register } from './helpers.js';
-import { openStore } from '../src/db/store.js';
+import { openSqliteStore } from '../src/db/sqlite/store.js';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-const STORE = fileURLToPath(new URL('../src/db/store.ts', import.meta.url));
+const STORE = fileURLToPath(new URL('../src/db/sqlite/store.ts', import.meta.url));
 
 /** Runs a module text in a Node process of its own and resolves with its exit code and output. */
 function runModule(code: string): Promise<{ code: number | null; out: string }> {
@@ -24,8 +24,8 @@ describe('closing the store', () => {
   it('finishes its checkpoint and close even when nothing else keeps the process running', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-close-'));
     const run = await runModule(`
-      const { openStore } = await import(${JSON.stringify(STORE)});
-      const store = openStore(${JSON.stringify(dataDir)});
+      const { openSqliteStore } = await import(${JSON.stringify(STORE)});
+      const store = openSqliteStore(${JSON.stringify(dataDir)});
       await new Promise((resolve) => setTimeout(resolve, 100));
       store.close().then(() => console.log('closed'));
     `);
@@ -63,8 +63,8 @@ describe('stopping on SIGTERM', () => {
     const confirmed = a.frames.filter((f) => f.type === 'sent').length + 1;
     // The write-ahead log was folded into the database and removed by the last close.
     expect(existsSync(join(dataDir, 'vestrolink.db-wal'))).toBe(false);
-    const store = openStore(dataDir);
-    const queued = store.queuedPage(bob.deviceId, 0, 10_000, Infinity).frames.map((f) => JSON.parse(f.frame).envelope.split('|')[0]);
+    const store = openSqliteStore(dataDir);
+    const queued = (await store.queuedPage(bob.deviceId, 0, 10_000, Infinity)).frames.map((f) => JSON.parse(f.frame).envelope.split('|')[0]);
     await store.close();
     expect(queued.slice(0, confirmed)).toEqual(Array.from({ length: confirmed }, (_, i) => `e${i}`));
     expect(queued.length).toBeGreaterThanOrEqual(confirmed);

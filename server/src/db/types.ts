@@ -71,15 +71,31 @@ export interface SendRecord {
   deliveries: { deviceId: string; frame: string }[];
 }
 
+/** A device's acknowledgement of a frame it was handed. */
+export interface Ack {
+  deviceId: string;
+  serverId: string;
+}
+
 export interface QueuedFrame {
   seq: number;
   serverId: string;
   frame: string;
 }
 
+/**
+ * A frame just queued for a device. `prev` is the position of the frame queued for the device
+ * before it (0 when not known): a socket that was handed exactly that one can take this one
+ * directly, any other reads the queue to fill the gap.
+ */
+export interface QueuedDelivery extends QueuedFrame {
+  deviceId: string;
+  prev: number;
+}
+
 /** What became of one send: its server id (the first one for a repeat) and the frames it queued now. */
 export type SendOutcome =
-  | { serverId: string; queued: (QueuedFrame & { deviceId: string })[] }
+  | { serverId: string; queued: QueuedDelivery[] }
   | { refused: 'recipient_queue_full' };
 
 /** A slice of one device's queue in order; `more` when the slice stopped at a limit. */

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Store } from '../db/store.js';
 import type { AuthDevice } from '../db/types.js';
-import type { Blobs } from '../blobs.js';
+import type { BlobStore } from '../blobs.js';
 import type { Hub } from '../ws/hub.js';
 import type { DebugLogBuffer } from '../debug_log_buffer.js';
 import type { RateLimits } from './rate_limits.js';
@@ -13,7 +13,7 @@ import { HttpError } from './errors.js';
 export interface Ctx {
   config: Config;
   store: Store;
-  blobs: Blobs;
+  blobs: BlobStore;
   hub: Hub;
   vapidPublicKey: string;
   limits: RateLimits;
@@ -24,15 +24,15 @@ export interface Ctx {
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** The device a bearer token belongs to, looked up by the token's hash only. */
-export function deviceOfToken(store: Store, token: string | null | undefined): AuthDevice | undefined {
+export async function deviceOfToken(store: Store, token: string | null | undefined): Promise<AuthDevice | undefined> {
   if (!token || !TOKEN.test(token)) return undefined;
-  return store.deviceByTokenHash(sha256(token));
+  return await store.deviceByTokenHash(sha256(token));
 }
 
-export function authenticate(ctx: Ctx, req: FastifyRequest): AuthDevice {
+export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<AuthDevice> {
   // The scheme name is case-insensitive, as in every HTTP authentication scheme.
   const scheme = /^bearer +(\S+)$/i.exec(req.headers.authorization ?? '');
-  const device = deviceOfToken(ctx.store, scheme?.[1]);
+  const device = await deviceOfToken(ctx.store, scheme?.[1]);
   if (!device) throw new HttpError(401, 'unauthorized');
   return device;
 }

@@ -13,16 +13,16 @@ export class WakeUps {
   }
 
   notify(deviceId: string, kind: WakeUpKind): void {
-    const reg = this.store.pushOf(deviceId);
+    this.wake(deviceId, kind).catch((e: unknown) => this.log.warn(`wake-up for device ${deviceId} failed: ${(e as Error).message}`));
+  }
+
+  private async wake(deviceId: string, kind: WakeUpKind): Promise<void> {
+    const reg = await this.store.pushOf(deviceId);
     if (!reg) return;
     const sender = this.senders[reg.platform];
     if (!sender.enabled) return;
-    sender.send(reg.token, { t: kind }).then(
-      (outcome) => {
-        // Only forget the registration if the device has not registered a new one meanwhile.
-        if (outcome === 'gone' && this.store.pushOf(deviceId)?.token === reg.token) this.store.setPush(deviceId, null);
-      },
-      (e: unknown) => this.log.warn(`wake-up for device ${deviceId} failed: ${(e as Error).message}`),
-    );
+    const outcome = await sender.send(reg.token, { t: kind });
+    // Only forget the registration if the device has not registered a new one meanwhile.
+    if (outcome === 'gone' && (await this.store.pushOf(deviceId))?.token === reg.token) await this.store.setPush(deviceId, null);
   }
 }

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
-import type { AuthDevice } from '../db/types.js';
+import type { AuthDevice, QueuedDelivery } from '../db/types.js';
+import type { Bus, BusEvent } from '../bus/bus.js';
 import { rawOf, type QueuePump } from './queue_pump.js';
 
 export const MAX_SOCKETS_PER_DEVICE = 3;
@@ -14,16 +15,21 @@ export interface Connection extends AuthDevice {
   /** While set, the socket gets its frames from the queue pump rather than as they are committed. */
   backlog: boolean;
   pumping: boolean;
+  /** Set when frames may have been committed after the pump's last read began. */
+  again: boolean;
   /** Which share of the heartbeat pings this socket. */
   slot: number;
 }
 
 export const newConnection = (device: AuthDevice, ws: WebSocket): Connection =>
-  ({ ...device, ws, alive: true, cursor: 0, backlog: true, pumping: false, slot: 0 });
+  ({ ...device, ws, alive: true, cursor: 0, backlog: true, pumping: false, again: false, slot: 0 });
 
 const HEARTBEAT_SLOTS = 100;
 
-/** The open sockets of every device, oldest first. */
+/**
+ * The open sockets of every device on this node, oldest first. What concerns a device's sockets
+ * (new frames, notices, its removal) goes over the bus, so it reaches them on whichever node they are.
+ */
 export class Hub {
   private readonly byDevice = new Map<string, Connection[]>();
   private readonly heartbeat: NodeJS.Timeout;
@@ -33,9 +39,33 @@ export class Hub {
   private readonly slots: Set<Connection>[] = Array.from({ length: HEARTBEAT_SLOTS }, () => new Set());
   private beat = 0;
   private added = 0;
+  private readonly queueCheck?: NodeJS.Timeout;
 
-  constructor(private readonly pump: QueuePump, heartbeatMs = 30_000) {
+  constructor(private readonly pump: QueuePump, private readonly bus: Bus, heartbeatMs = 30_000, queueCheckMs = 5000) {
     this.heartbeat = setInterval(() => this.ping(), heartbeatMs / HEARTBEAT_SLOTS).unref();
+    bus.onEvent((e) => this.onEvent(e));
+    // Another node's news can be lost on the way; what it announced is in the queues all the same.
+    if (bus.shared) {
+      this.queueCheck = setInterval(() => this.checkQueues(), queueCheckMs).unref();
+      bus.onResume(() => this.checkQueues());
+    }
+  }
+
+  private onEvent(e: BusEvent): void {
+    if (e.type === 'frames') {
+      for (const f of e.frames) this.deliverHere({ deviceId: e.deviceId, serverId: '', ...f });
+    } else if (e.type === 'tell') {
+      for (const c of this.byDevice.get(e.deviceId) ?? []) this.send(c, e.frame);
+    } else if (e.type === 'removed') {
+      const list = this.byDevice.get(e.deviceId) ?? [];
+      this.byDevice.delete(e.deviceId);
+      for (const c of list) c.ws.close(CLOSE_REMOVED, 'device removed');
+    }
+  }
+
+  /** Makes every socket here that may have missed frames read its queue. */
+  checkQueues(): void {
+    this.pump.check([...this.byDevice.values()].flat());
   }
 
   private ping(): void {
@@ -53,7 +83,8 @@ export class Hub {
     }
   }
 
-  add(c: Connection): void {
+  /** Takes a new socket; resolves once news for its device reaches this node. */
+  add(c: Connection): Promise<void> {
     c.slot = this.added++ % HEARTBEAT_SLOTS;
     this.slots[c.slot].add(c);
     const list = this.byDevice.get(c.deviceId) ?? [];
@@ -61,9 +92,12 @@ export class Hub {
     list.push(c);
     c.ws.on('pong', () => { c.alive = true; });
     while (list.length > MAX_SOCKETS_PER_DEVICE) list.shift()!.ws.close(CLOSE_REPLACED, 'too many sockets');
+    return this.bus.listen(c.deviceId);
   }
 
+  /** Forgets a socket that closed; called once for each socket added. */
   remove(c: Connection): void {
+    this.bus.unlisten(c.deviceId);
     this.slots[c.slot].delete(c);
     const list = this.byDevice.get(c.deviceId);
     if (!list) return;
@@ -98,13 +132,29 @@ export class Hub {
     c.ws.send(frame);
   }
 
-  /** Hands a frame just committed at queue position `seq` to every socket of the device that is caught up. */
-  deliver(deviceId: string, seq: number, frame: string): void {
+  /** Hands the frames of one commit to the sockets of their devices, here and on the other nodes. */
+  deliver(frames: QueuedDelivery[]): void {
+    const byDevice = new Map<string, { seq: number; prev: number; frame: string }[]>();
+    for (const { deviceId, seq, prev, frame } of frames) {
+      const list = byDevice.get(deviceId) ?? [];
+      byDevice.set(deviceId, list);
+      list.push({ seq, prev, frame });
+    }
+    for (const [deviceId, list] of byDevice) this.bus.publish({ type: 'frames', deviceId, frames: list });
+  }
+
+  /** Hands a frame just committed to every socket of the device on this node that is caught up. */
+  private deliverHere({ deviceId, seq, prev, frame }: QueuedDelivery): void {
     for (const c of this.byDevice.get(deviceId) ?? []) {
-      // A socket still working through its queue reads this frame from there, in order; one that
-      // read past it already has it.
-      if (c.backlog || seq <= c.cursor) continue;
-      if (this.pump.full(c)) {
+      // One that read past this frame already has it; a socket still working through its queue
+      // reads it from there, in order (before its first read, the greeting starts that).
+      if (seq <= c.cursor) continue;
+      if (c.backlog) {
+        if (c.pumping) c.again = true;
+        continue;
+      }
+      // A frame the socket was not handed lies between; the queue has both, in order.
+      if (c.cursor !== prev || this.pump.full(c)) {
         this.pump.start(c);
         continue;
       }
@@ -120,17 +170,18 @@ export class Hub {
 
   /** Sends a frame that is not queued (a notice) to every open socket of the device at once. */
   tell(deviceId: string, frame: string): void {
-    for (const c of this.byDevice.get(deviceId) ?? []) this.send(c, frame);
+    this.bus.publish({ type: 'tell', deviceId, frame });
   }
 
-  closeDevice(deviceId: string, code: number, reason: string): void {
-    for (const c of [...(this.byDevice.get(deviceId) ?? [])]) c.ws.close(code, reason);
-    this.byDevice.delete(deviceId);
+  /** Closes the sockets of a device that was removed, wherever they are. */
+  removed(deviceId: string): void {
+    this.bus.publish({ type: 'removed', deviceId });
   }
 
   /** Closes every socket and resolves once all are closed; a peer that does not answer is cut off. */
   async closeAll(code: number, reason: string, graceMs = 1000): Promise<void> {
     clearInterval(this.heartbeat);
+    clearInterval(this.queueCheck);
     const all = [...this.byDevice.values()].flat();
     this.byDevice.clear();
     for (const slot of this.slots) slot.clear();

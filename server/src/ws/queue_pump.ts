@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
 import type { Store } from '../db/store.js';
+import type { QueuePage } from '../db/types.js';
 import type { Connection } from './hub.js';
 
 export interface PumpLimits {
@@ -22,14 +23,28 @@ type RawSocket = { writableNeedDrain: boolean; once(event: 'drain' | 'close', f:
  * last queue position it was given, so frames committed meanwhile follow in order, once.
  */
 export class QueuePump {
-  constructor(private readonly store: Store, private readonly limits: PumpLimits = PUMP_DEFAULTS) {}
+  constructor(
+    private readonly store: Store,
+    private readonly limits: PumpLimits = PUMP_DEFAULTS,
+    private readonly onError: (e: unknown) => void = () => undefined,
+  ) {}
 
   /** Starts (or continues) handing the queue after `c.cursor` to the socket. */
   start(c: Connection): void {
     c.backlog = true;
+    c.again = true;
     if (c.pumping) return;
     c.pumping = true;
     this.step(c);
+  }
+
+  /** Makes each of these sockets read its queue if frames were committed there that it was not handed. */
+  check(sockets: Connection[]): void {
+    const idle = sockets.filter((c) => !c.backlog);
+    if (idle.length === 0) return;
+    this.store.queueHeads([...new Set(idle.map((c) => c.deviceId))]).then((heads) => {
+      for (const c of idle) if ((heads.get(c.deviceId) ?? 0) > c.cursor) this.start(c);
+    }, (e: unknown) => this.onError(e));
   }
 
   /** True when the socket has too much waiting to take another frame now. */
@@ -43,15 +58,32 @@ export class QueuePump {
       return;
     }
     if (this.full(c)) return this.afterDrain(c);
-    const page = this.store.queuedPage(c.deviceId, c.cursor, this.limits.pageFrames, this.limits.pageBytes);
+    c.again = false;
+    this.store.queuedPage(c.deviceId, c.cursor, this.limits.pageFrames, this.limits.pageBytes).then(
+      (page) => this.write(c, page),
+      (e: unknown) => {
+        // The socket keeps its place; the next frame for the device or its next connect reads on.
+        c.pumping = false;
+        this.onError(e);
+      },
+    );
+  }
+
+  private write(c: Connection, page: QueuePage): void {
+    if (c.ws.readyState !== WebSocket.OPEN) {
+      c.pumping = false;
+      return;
+    }
     const raw = rawOf(c);
     raw?.cork();
     for (const f of page.frames) {
+      if (f.seq <= c.cursor) continue;
       c.ws.send(f.frame);
       c.cursor = f.seq;
     }
     raw?.uncork();
-    if (!page.more) {
+    // Frames committed while the page was read were left to the pump; they are read next.
+    if (!page.more && !c.again) {
       // Everything committed so far is out; later frames go straight to the socket.
       c.backlog = false;
       c.pumping = false;

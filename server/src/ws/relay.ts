@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import { randomUUID } from 'node:crypto';
 import type { Store } from '../db/store.js';
-import type { SendOutcome, SendRecord } from '../db/types.js';
+import type { Ack, QueuedDelivery, SendOutcome, SendRecord } from '../db/types.js';
 import type { Connection, Hub } from './hub.js';
 import { parseFrame, type SendFrame } from './frames.js';
 import type { WakeUps } from '../push/wake_ups.js';
@@ -16,7 +16,7 @@ type Accepted = { from: Connection; frame: SendFrame };
  */
 export class Relay {
   private sends: Accepted[] = [];
-  private acks: { deviceId: string; serverId: string }[] = [];
+  private acks: Ack[] = [];
   private scheduled = false;
   private committing?: Promise<void>;
   /** Resolves when the batch that takes the frames now waiting is committed. */
@@ -33,10 +33,11 @@ export class Relay {
 
   /**
    * Starts handing the device's waiting frames to a socket that just opened, once the acks received
-   * before it are committed, so that it is not given again what the device acknowledged.
+   * before it are committed, so that it is not given again what the device acknowledged, and once
+   * news of frames for the device reaches this node, so that none committed after the read is missed.
    */
-  greet(c: Connection): void {
-    this.settled().then(() => this.pump.start(c), (e: unknown) => this.onError(e));
+  greet(c: Connection, listening: Promise<void>): void {
+    Promise.all([this.settled(), listening]).then(() => this.pump.start(c), (e: unknown) => this.onError(e));
   }
 
   private settled(): Promise<void> {
@@ -77,12 +78,8 @@ export class Relay {
     this.acks = [];
     this.upcoming = undefined;
     if (sends.length === 0 && acks.length === 0) return taken?.resolve();
-    const records = sends.map((s) => this.record(s));
-    this.committing = this.store.commit(records, acks).then(
-      (outcomes) => this.hub.batched(() => this.answer(sends, records, outcomes)),
-      // Nothing was answered, so the senders keep the frames in their outboxes and send them again.
-      (e: unknown) => this.onError(e),
-    ).finally(() => {
+    // On failure nothing was answered, so the senders keep the frames in their outboxes and send them again.
+    this.committing = this.commitBatch(sends, acks).catch((e: unknown) => this.onError(e)).finally(() => {
       this.committing = undefined;
       taken?.resolve();
       if (this.sends.length || this.acks.length) this.flush();
@@ -98,9 +95,15 @@ export class Relay {
     }
   }
 
-  private record({ from, frame }: Accepted): SendRecord {
+  private async commitBatch(sends: Accepted[], acks: Ack[]): Promise<void> {
+    const records = await Promise.all(sends.map((s) => this.record(s)));
+    const outcomes = await this.store.commit(records, acks);
+    this.hub.batched(() => this.answer(sends, records, outcomes));
+  }
+
+  private async record({ from, frame }: Accepted): Promise<SendRecord> {
     const at = this.now();
-    const allowed = this.store.deviceIdsOf([frame.to, from.userId]);
+    const allowed = await this.store.deviceIdsOf([frame.to, from.userId]);
     const serverId = randomUUID();
     const deliveries: SendRecord['deliveries'] = [];
     for (const [deviceId, envelope] of frame.envelopes) {
@@ -117,6 +120,7 @@ export class Relay {
   }
 
   private answer(sends: Accepted[], records: SendRecord[], outcomes: SendOutcome[]): void {
+    const queued: QueuedDelivery[] = [];
     outcomes.forEach((o, i) => {
       const { from, frame } = sends[i];
       if ('refused' in o) {
@@ -130,10 +134,11 @@ export class Relay {
         for (const d of records[i].deliveries) this.hub.catchUp(d.deviceId);
       }
       // A repeated frame was queued the first time; it is neither delivered nor announced again.
+      queued.push(...o.queued);
       for (const d of o.queued) {
-        this.hub.deliver(d.deviceId, d.seq, d.frame);
         if (frame.call !== 'signal') this.wakeUps.notify(d.deviceId, frame.call === 'offer' ? 'call' : frame.call === 'end' ? 'callend' : 'msg');
       }
     });
+    this.hub.deliver(queued);
   }
 }

@@ -20,17 +20,17 @@ export function attachSocket(
 ): WebSocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
 
-  function accept(req: IncomingMessage, socket: Duplex, head: Buffer, refuse: (status: string) => void) {
+  async function accept(req: IncomingMessage, socket: Duplex, head: Buffer, refuse: (status: string) => void) {
     const url = targetOf(req);
     if (!url) return refuse('400 Bad Request');
     if (url.pathname !== '/ws') return refuse('404 Not Found');
-    const device = deviceOfToken(store, url.searchParams.get('token'));
+    const device = await deviceOfToken(store, url.searchParams.get('token'));
     if (!device) return refuse('401 Unauthorized');
     wss.handleUpgrade(req, socket, head, (ws) => {
       const c = newConnection(device, ws);
-      hub.add(c);
+      const listening = hub.add(c);
       store.touchDevice(c.deviceId, now());
-      relay.greet(c);
+      relay.greet(c, listening);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
         try {
@@ -54,12 +54,10 @@ export function attachSocket(
       else socket.destroy();
     };
     // A fault while taking a socket ends that request, never the process.
-    try {
-      accept(req, socket, head, refuse);
-    } catch (err) {
+    accept(req, socket, head, refuse).catch((err: unknown) => {
       onError(err);
       refuse('400 Bad Request');
-    }
+    });
   });
   return wss;
 }

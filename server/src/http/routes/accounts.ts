@@ -5,7 +5,6 @@ import { checkProof, deviceStatementText, verifiesWithAccountKey } from '../../a
 import { newToken, sha256 } from '../../auth/secrets.js';
 import { HttpError, badRequest, conflict, notFound } from '../errors.js';
 import { base64, deviceKeys, displayName, integer, object, text, username } from '../validate.js';
-import { CLOSE_REMOVED } from '../../ws/hub.js';
 import { warnLowPreKeys } from './pre_keys.js';
 
 /** Registration, account lookup, adding a device with the account key, device lists and removal. */
@@ -20,13 +19,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const accountKey = base64(body.accountKey, 'accountKey', 32);
     const device = deviceKeys(body, 'deviceName');
     const token = newToken();
-    const result = store.createAccount({ accountKey, displayName: name, username: user }, device, sha256(token), ctx.config.now());
+    const result = await store.createAccount({ accountKey, displayName: name, username: user }, device, sha256(token), ctx.config.now());
     if (typeof result === 'string') throw conflict(result);
     return reply.code(201).send({ userId: result.userId, deviceId: result.deviceId, token });
   });
 
   app.post('/api/account/lookup', async (req) => {
-    const user = store.userByAccountKey(base64(object(req.body).accountKey, 'accountKey', 32));
+    const user = await store.userByAccountKey(base64(object(req.body).accountKey, 'accountKey', 32));
     if (!user) throw notFound('account_not_found');
     return { userId: user.id };
   });
@@ -39,60 +38,60 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const device = deviceKeys(body, 'name');
     const ts = integer(body.ts, 'ts', 0, Number.MAX_SAFE_INTEGER);
     const signature = base64(body.signature, 'signature', 64);
-    const user = store.userById(userId);
+    const user = await store.userById(userId);
     if (!user) throw notFound('user_not_found');
     const proof = checkProof(user.accountKey, user.id, device.identityKey, ts, signature, ctx.config.now());
     if (typeof proof === 'string') throw new HttpError(403, proof);
     const token = newToken();
-    const deviceId = store.addDevice(user.id, device, sha256(token), proof, ctx.config.now());
+    const deviceId = await store.addDevice(user.id, device, sha256(token), proof, ctx.config.now());
     if (deviceId === 'replayed') throw conflict('replayed');
     return reply.code(201).send({ userId: user.id, deviceId, token, displayName: user.displayName, username: user.username });
   });
 
   app.get('/api/devices', async (req) => {
-    const me = authenticate(ctx, req);
-    const statements = store.deviceStatementsOf(me.userId);
+    const me = await authenticate(ctx, req);
+    const statements = await store.deviceStatementsOf(me.userId);
     return {
-      devices: store.devicesOf(me.userId).map((d) => ({
+      devices: (await store.devicesOf(me.userId)).map((d) => ({
         ...d, current: d.deviceId === me.deviceId, ...statements.get(d.deviceId),
       })),
     };
   });
 
   app.get<{ Params: { userId: string }; Querystring: { preKeys?: string } }>('/api/devices/:userId', async (req) => {
-    const me = authenticate(ctx, req);
+    const me = await authenticate(ctx, req);
     await ctx.limits.check(req, 'bundles', me.userId);
-    const user = store.userById(req.params.userId);
+    const user = await store.userById(req.params.userId);
     if (!user) throw notFound('user_not_found');
     if (req.query.preKeys !== undefined && req.query.preKeys !== 'none') throw badRequest('invalid_preKeys');
-    const statements = store.deviceStatementsOf(user.id);
+    const statements = await store.deviceStatementsOf(user.id);
     const signed = <D extends { deviceId: string }>(d: D) => ({ ...d, statement: statements.get(d.deviceId)?.statement ?? null });
-    if (req.query.preKeys === 'none') return { accountKey: user.accountKey, devices: store.peerDevices(user.id).map(signed) };
-    const devices = store.takeBundles(user.id);
-    warnLowPreKeys(ctx, devices);
+    if (req.query.preKeys === 'none') return { accountKey: user.accountKey, devices: (await store.peerDevices(user.id)).map(signed) };
+    const devices = await store.takeBundles(user.id);
+    await warnLowPreKeys(ctx, devices);
     return { accountKey: user.accountKey, devices: devices.map(signed) };
   });
 
   // Only a signature of the account key over the device's own id and key is kept: the server
   // can store and hand out a statement, never make one.
   app.put<{ Params: { deviceId: string } }>('/api/devices/:deviceId/statement', async (req) => {
-    const me = authenticate(ctx, req);
+    const me = await authenticate(ctx, req);
     const signature = base64(object(req.body).signature, 'signature', 64);
     const { deviceId } = req.params;
-    const device = store.deviceStatementsOf(me.userId).get(deviceId);
+    const device = (await store.deviceStatementsOf(me.userId)).get(deviceId);
     if (!device) throw notFound('device_not_found');
-    const user = store.userById(me.userId)!;
+    const user = (await store.userById(me.userId))!;
     const text = deviceStatementText(user.id, deviceId, device.identityKey);
     if (!verifiesWithAccountKey(user.accountKey, text, signature)) throw new HttpError(403, 'bad_signature');
-    store.setStatement(deviceId, signature);
+    await store.setStatement(deviceId, signature);
     return {};
   });
 
   app.delete<{ Params: { deviceId: string } }>('/api/devices/:deviceId', async (req) => {
-    const me = authenticate(ctx, req);
+    const me = await authenticate(ctx, req);
     const { deviceId } = req.params;
-    if (!store.removeDevice(me.userId, deviceId)) throw notFound('device_not_found');
-    ctx.hub.closeDevice(deviceId, CLOSE_REMOVED, 'device removed');
+    if (!await store.removeDevice(me.userId, deviceId)) throw notFound('device_not_found');
+    ctx.hub.removed(deviceId);
     return {};
   });
 }

@@ -29,35 +29,35 @@ export function blobRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   app.post('/api/media', async (req, reply) => {
-    authenticate(ctx, req);
+    await authenticate(ctx, req);
     const mediaId = newBlobId();
     await receive(req, 'media', mediaId, config.mediaLimit);
     return reply.code(201).send({ mediaId });
   });
 
   app.get<{ Params: { mediaId: string } }>('/api/media/:mediaId', async (req, reply) => {
-    authenticate(ctx, req);
+    await authenticate(ctx, req);
     if (!MEDIA_ID.test(req.params.mediaId)) throw notFound('media_not_found');
     return serve(reply, 'media', req.params.mediaId, 'media_not_found');
   });
 
   app.put('/api/backup', async (req) => {
-    const me = authenticate(ctx, req);
+    const me = await authenticate(ctx, req);
     const size = await receive(req, 'backups', me.userId, config.backupLimit);
     const updatedAt = config.now();
-    store.putBackup(me.userId, updatedAt, size);
+    await store.putBackup(me.userId, updatedAt, size);
     return { updatedAt, size };
   });
 
   app.get('/api/backup', async (req, reply) => {
-    const me = authenticate(ctx, req);
-    if (!store.backupInfo(me.userId)) throw notFound('backup_not_found');
+    const me = await authenticate(ctx, req);
+    if (!await store.backupInfo(me.userId)) throw notFound('backup_not_found');
     return serve(reply, 'backups', me.userId, 'backup_not_found');
   });
 
   app.get('/api/backup/info', async (req) => {
-    const me = authenticate(ctx, req);
-    const info = store.backupInfo(me.userId);
+    const me = await authenticate(ctx, req);
+    const info = await store.backupInfo(me.userId);
     if (!info) throw notFound('backup_not_found');
     return info;
   });

@@ -13,12 +13,12 @@ export function deviceServiceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store, config } = ctx;
 
   app.get('/api/calls/ice', async (req) => {
-    authenticate(ctx, req);
+    await authenticate(ctx, req);
     return { iceServers: config.iceServers };
   });
 
   app.post('/api/debug/log', async (req) => {
-    const me = authenticate(ctx, req);
+    const me = await authenticate(ctx, req);
     // With collection off the app is answered as usual and nothing is kept.
     if (!ctx.debugLog) return {};
     const list = object(req.body).events;
@@ -32,14 +32,14 @@ export function deviceServiceRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/api/push/token', async (req) => {
-    const me = authenticate(ctx, req);
+    const me = await authenticate(ctx, req);
     const body = object(req.body);
     const reg = registration(body.platform, body.token);
     if (reg.platform === 'web' && !config.pushAllowPrivate
       && !(await mayBePushHost(new URL((JSON.parse(reg.token) as { endpoint: string }).endpoint).hostname))) {
       throw badRequest('invalid_token');
     }
-    store.setPush(me.deviceId, reg);
+    await store.setPush(me.deviceId, reg);
     return {};
   });
 

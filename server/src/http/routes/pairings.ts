@@ -22,38 +22,38 @@ export function pairingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const request = deviceKeys(object(req.body), 'name');
     const pairingId = newBlobId();
     const secret = newToken();
-    store.createPairing({ id: pairingId, secretHash: sha256(secret), request, createdAt: ctx.config.now() });
+    await store.createPairing({ id: pairingId, secretHash: sha256(secret), request, createdAt: ctx.config.now() });
     return reply.code(201).send({ pairingId, secret });
   });
 
   app.get<{ Params: { pairingId: string } }>('/api/pairings/:pairingId', async (req) => {
-    authenticate(ctx, req);
-    const p = store.pairing(req.params.pairingId);
+    await authenticate(ctx, req);
+    const p = await store.pairing(req.params.pairingId);
     if (!p) throw notFound('pairing_not_found');
     if (p.userId !== null || expired(p)) throw conflict('pairing_expired');
     return { identityKey: p.identityKey };
   });
 
   app.post<{ Params: { pairingId: string } }>('/api/pairings/:pairingId/approve', async (req) => {
-    const me = authenticate(ctx, req);
+    const me = await authenticate(ctx, req);
     const body = object(req.body);
     const ts = integer(body.ts, 'ts', 0, Number.MAX_SAFE_INTEGER);
     const signature = base64(body.signature, 'signature', 64);
-    const p = store.pairing(req.params.pairingId);
+    const p = await store.pairing(req.params.pairingId);
     if (!p) throw notFound('pairing_not_found');
     if (p.userId !== null || expired(p)) throw conflict('pairing_expired');
-    const user = store.userById(me.userId)!;
+    const user = (await store.userById(me.userId))!;
     const proof = checkProof(user.accountKey, user.id, p.identityKey, ts, signature, ctx.config.now());
     if (typeof proof === 'string') throw new HttpError(403, proof);
     const now = ctx.config.now();
-    const deviceId = store.approvePairing(p.id, user.id, proof, now - PAIRING_LIFETIME_MS, now);
+    const deviceId = await store.approvePairing(p.id, user.id, proof, now - PAIRING_LIFETIME_MS, now);
     if (deviceId === 'replayed') throw conflict('replayed');
     if (deviceId === undefined) throw conflict('pairing_expired');
     return { deviceId };
   });
 
   app.get<{ Params: { pairingId: string }; Querystring: { secret?: string } }>('/api/pairings/:pairingId/result', async (req, reply) => {
-    const p = store.pairing(req.params.pairingId);
+    const p = await store.pairing(req.params.pairingId);
     const secret = req.query.secret;
     if (!p || typeof secret !== 'string' || !sameDigest(sha256(secret), p.secretHash)) throw notFound('pairing_not_found');
     if (p.claimed) throw conflict('pairing_claimed');
@@ -63,7 +63,7 @@ export function pairingRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     // The token is made here, on the one collection, so it never has to be stored in the clear.
     const token = newToken();
-    if (!store.claimPairing(p.id, sha256(token))) throw conflict('pairing_claimed');
+    if (!await store.claimPairing(p.id, sha256(token))) throw conflict('pairing_claimed');
     return { userId: p.userId, deviceId: p.deviceId, token };
   });
 }

@@ -12,10 +12,10 @@ export const LOW_PRE_KEYS = 20;
  * Tells every connected device whose bundle just used up one of its last one-time pre-keys how many
  * it has left, so it can top up before it runs out rather than only at its next connect.
  */
-export function warnLowPreKeys(ctx: Ctx, bundles: PeerBundle[]): void {
+export async function warnLowPreKeys(ctx: Ctx, bundles: PeerBundle[]): Promise<void> {
   for (const bundle of bundles) {
     if (bundle.oneTimePreKey === null) continue;
-    const left = ctx.store.preKeyState(bundle.deviceId)?.oneTimePreKeys ?? 0;
+    const left = (await ctx.store.preKeyState(bundle.deviceId))?.oneTimePreKeys ?? 0;
     if (left < LOW_PRE_KEYS) ctx.hub.tell(bundle.deviceId, JSON.stringify({ type: 'keys', oneTimePreKeys: left }));
   }
 }
@@ -25,33 +25,33 @@ export function preKeyRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx;
 
   app.get('/api/keys', async (req) => {
-    const me = authenticate(ctx, req);
-    const state = store.preKeyState(me.deviceId);
+    const me = await authenticate(ctx, req);
+    const state = await store.preKeyState(me.deviceId);
     if (!state) throw notFound('device_not_found');
     return state;
   });
 
   app.put('/api/keys', async (req) => {
-    const me = authenticate(ctx, req);
+    const me = await authenticate(ctx, req);
     const body = object(req.body);
     const list = body.oneTimePreKeys ?? [];
     if (!Array.isArray(list) || list.length > MAX_PRE_KEYS) throw badRequest('invalid_oneTimePreKeys');
     const oneTime = list.map(preKey);
     const signed = body.signedPreKey === undefined ? undefined : signedPreKey(body.signedPreKey);
     if (oneTime.length === 0 && !signed) throw badRequest('invalid_body');
-    const state = store.preKeyState(me.deviceId);
+    const state = await store.preKeyState(me.deviceId);
     if (!state) throw notFound('device_not_found');
     // A device holds a bounded supply, so a buggy or hostile client cannot grow the table without end.
     if (state.oneTimePreKeys + oneTime.length > MAX_PRE_KEYS) throw conflict('too_many_pre_keys');
-    return { oneTimePreKeys: store.addKeys(me.deviceId, oneTime, signed) };
+    return { oneTimePreKeys: await store.addKeys(me.deviceId, oneTime, signed) };
   });
 
   app.get<{ Params: { userId: string; deviceId: string } }>('/api/devices/:userId/:deviceId', async (req) => {
-    const me = authenticate(ctx, req);
+    const me = await authenticate(ctx, req);
     await ctx.limits.check(req, 'bundles', me.userId);
-    const bundle = store.takeBundle(req.params.userId, req.params.deviceId);
+    const bundle = await store.takeBundle(req.params.userId, req.params.deviceId);
     if (!bundle) throw notFound('device_not_found');
-    warnLowPreKeys(ctx, [bundle]);
+    await warnLowPreKeys(ctx, [bundle]);
     return bundle;
   });
 }

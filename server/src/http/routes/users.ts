@@ -16,46 +16,46 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { store } = ctx;
 
   app.get<{ Params: { username: string } }>('/api/users/by-username/:username', async (req) => {
-    const me = authenticate(ctx, req);
+    const me = await authenticate(ctx, req);
     await ctx.limits.check(req, 'username', me.userId);
     const name = req.params.username;
-    const user = USERNAME.test(name) ? store.userByUsername(name) : undefined;
+    const user = USERNAME.test(name) ? await store.userByUsername(name) : undefined;
     if (!user) throw notFound('user_not_found');
     return profile(user);
   });
 
   app.patch('/api/users/me', async (req) => {
-    const me = authenticate(ctx, req);
+    const me = await authenticate(ctx, req);
     const body = object(req.body);
     const change: { displayName?: string; username?: string | null } = {};
     if (body.displayName !== undefined) change.displayName = displayName(body.displayName);
     // An empty username removes it.
     if (body.username !== undefined) change.username = body.username === '' ? null : username(body.username);
-    const user = store.updateProfile(me.userId, change);
+    const user = await store.updateProfile(me.userId, change);
     if (user === 'username_taken') throw conflict(user);
     return profile(user);
   });
 
   app.get<{ Params: { userId: string } }>('/api/users/:userId', async (req) => {
-    authenticate(ctx, req);
-    const user = store.userById(req.params.userId);
+    await authenticate(ctx, req);
+    const user = await store.userById(req.params.userId);
     if (!user) throw notFound('user_not_found');
     return profile(user);
   });
 
   app.post('/api/invites', async (req) => {
-    const me = authenticate(ctx, req);
+    const me = await authenticate(ctx, req);
     const code = newInviteCode();
     const expiresAt = ctx.config.now() + INVITE_LIFETIME_MS;
-    store.createInvite(code, me.userId, expiresAt);
+    await store.createInvite(code, me.userId, expiresAt);
     return { token: code, expiresAt };
   });
 
   app.get<{ Params: { code: string } }>('/api/invites/:code', async (req) => {
-    const me = authenticate(ctx, req);
+    const me = await authenticate(ctx, req);
     await ctx.limits.check(req, 'invite', me.userId);
-    const owner = store.inviteOwner(req.params.code, ctx.config.now());
-    const user = owner === undefined ? undefined : store.userById(owner);
+    const owner = await store.inviteOwner(req.params.code, ctx.config.now());
+    const user = owner === undefined ? undefined : await store.userById(owner);
     if (!user) throw notFound('invite_not_found');
     return profile(user);
   });

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { SendOutcome, SendRecord } from './types.js';
+import type { Ack, SendOutcome, SendRecord } from '../types.js';
 
 // The relay's writes (queued frames, send ids, acks) run on their own thread and connection with
 // synchronous=FULL: each batch is one transaction whose commit ends in an fsync, so a confirmation
@@ -22,7 +22,7 @@ const q = {
   // A device removed while the batch was on its way gets nothing.
   enqueue: db.prepare('INSERT INTO queue (device_id, server_id, frame, at, bytes) SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM devices WHERE id = ?)'),
   ack: db.prepare('DELETE FROM queue WHERE device_id = ? AND server_id = ? RETURNING bytes'),
-  use: db.prepare('SELECT count(*) AS frames, coalesce(sum(bytes), 0) AS bytes FROM queue WHERE device_id = ?'),
+  use: db.prepare('SELECT count(*) AS frames, coalesce(sum(bytes), 0) AS bytes, coalesce(max(seq), 0) AS last FROM queue WHERE device_id = ?'),
 };
 const LIMIT = 100000;
 const uses = new Map();
@@ -59,9 +59,11 @@ const commit = db.transaction((sends, acks) => {
       const r = q.enqueue.run(d.deviceId, s.serverId, d.frame, s.at, bytes, d.deviceId);
       if (r.changes === 0) continue;
       const use = useOf(d.deviceId);
+      const seq = Number(r.lastInsertRowid);
       use.frames += 1;
       use.bytes += bytes;
-      queued.push({ deviceId: d.deviceId, seq: Number(r.lastInsertRowid) });
+      queued.push({ deviceId: d.deviceId, seq, prev: use.last });
+      use.last = seq;
     }
     return { serverId: s.serverId, queued };
   });
@@ -77,12 +79,7 @@ parentPort.on('message', (m) => {
 });
 `;
 
-export interface Ack {
-  deviceId: string;
-  serverId: string;
-}
-
-type Outcome = { serverId: string; queued: { deviceId: string; seq: number }[] } | { refused: 'recipient_queue_full' };
+type Outcome = { serverId: string; queued: { deviceId: string; seq: number; prev: number }[] } | { refused: 'recipient_queue_full' };
 
 interface Pending {
   message: { id: number; sends: SendRecord[]; acks: Ack[] };
@@ -122,7 +119,7 @@ export class Writer {
       const { sends } = p.message;
       p.resolve(m.outcomes!.map((o, i) => ('refused' in o ? o : {
         serverId: o.serverId,
-        queued: o.queued.map((q) => ({ deviceId: q.deviceId, seq: q.seq, serverId: o.serverId, frame: frameFor(sends[i], q.deviceId) })),
+        queued: o.queued.map((q) => ({ ...q, serverId: o.serverId, frame: frameFor(sends[i], q.deviceId) })),
       })));
     });
     this.thread.on('error', (e) => this.onError(e));
