@@ -4,8 +4,8 @@ import { whisperNodeOptions } from '../whisper_node_options';
 
 /**
  * How long the engine may go without a word before a transcription counts as failed. It reports
- * progress before every 30-second window of audio, and one window takes it seconds even with
- * every fallback temperature, so this is silence, not slowness.
+ * progress before every 30-second window of audio, and even with every fallback temperature one
+ * window takes it far less than this: such a silence is a failed engine, not a slow one.
  */
 const STALL_MS = 120_000;
 
@@ -38,7 +38,7 @@ class NodeWhisperModel implements WhisperModel {
     const stalled = new Promise<never>((_, reject) => {
       silent = () => {
         void job.stop().catch(() => undefined);
-        reject(new Error(`die Spracherkennung hat ${this.stallMs / 1000} s lang nichts gemeldet`));
+        reject(new Error(`keine Meldung der Engine seit ${this.stallMs / 1000} s`));
       };
     });
     const watch = () => {
