@@ -62,22 +62,25 @@ class OwnServer {
   }
 }
 
-const test2 = test.extend<{ own: OwnServer; pair: { anna: Client; ben: Client } }>({
+const test2 = test.extend<{ own: OwnServer; annaClock: boolean; pair: { anna: Client; ben: Client } }>({
+  /** Anna's page runs on Playwright's clock (flowing as the real one until a test moves it on). */
+  annaClock: [false, { option: true }],
   own: async ({}, use) => {
     const server = await OwnServer.start();
     await use(server);
     await server.remove();
   },
   // Anna and Ben on the own server, each with the other's chat open.
-  pair: async ({ browser, own }, use) => {
-    const open = async () => {
+  pair: async ({ browser, own, annaClock }, use) => {
+    const open = async (clock = false) => {
       const context = await browser.newContext({ baseURL: own.url });
+      if (clock) await context.clock.install();
       const page = await context.newPage();
       await page.goto('/');
       await asPhone(page);
       return { context, page };
     };
-    const anna = await open();
+    const anna = await open(annaClock);
     const ben = await open();
     const benName = uniqueUsername('ben');
     await createAccount(ben.page, 'Ben', benName);
@@ -315,4 +318,66 @@ test2('holding the microphone: letting go sends, sliding left throws away, slidi
   await page.getByRole('button', { name: 'Sprachnachricht senden' }).click();
   await expect(voiceBubbles(ben.page)).toHaveCount(2);
   await expect(voiceBubbles(ben.page).nth(1).getByTestId('voice-time')).toHaveText(about(2));
+});
+
+test2.describe('the longest recording', () => {
+  test2.use({ annaClock: true });
+
+  test2('stops on its own at 15:00 and is sent with all it recorded; the microphone is let go', async ({ pair }) => {
+    const { anna, ben } = pair;
+    const page = anna.page;
+    // Every microphone stream and audio context the recorder opens, to see that it lets go of them.
+    await page.evaluate(() => {
+      const opened = { streams: [] as MediaStream[], contexts: [] as AudioContext[] };
+      Object.assign(window, { opened });
+      const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await getUserMedia(constraints);
+        opened.streams.push(stream);
+        return stream;
+      };
+      const Context = window.AudioContext;
+      window.AudioContext = class extends Context {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          opened.contexts.push(this);
+        }
+      };
+    });
+
+    await page.getByRole('button', { name: 'Sprachnachricht aufnehmen' }).click();
+    await expect(page.getByTestId('recording-time')).toHaveText('0:02', { timeout: 15_000 });
+    // The page's clock jumps 14:55 ahead; the microphone goes on in real time. The recording runs
+    // on to the last second and ends at 15:00 without the send button.
+    await page.clock.fastForward('14:55');
+    await expect(page.getByTestId('recording-time')).toHaveText('14:57');
+    await expect(page.getByTestId('recording-time')).toHaveText('14:59', { timeout: 5_000 });
+    await expect(page.getByTestId('recording-bar')).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.getByRole('textbox', { name: 'Nachricht' })).toBeVisible();
+
+    const sent = voiceBubbles(page);
+    await expect(sent.getByTestId('status-sent')).toBeVisible();
+    await expect(sent.getByTestId('voice-time')).toHaveText('15:00');
+    await expect(voiceBubbles(ben.page).getByTestId('voice-time')).toHaveText('15:00');
+    // The file holds the real seconds the microphone was open: 15:00 less the jump, at least 5 s.
+    const files = await storedVoiceFiles(ben.page);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatchObject({ sampleRate: 16000, channels: 1, bits: 16 });
+    expect(files[0].seconds).toBeGreaterThan(4.95);
+    expect(files[0].seconds).toBeLessThan(6.5);
+
+    const left = await page.evaluate(async () => {
+      const { opened } = window as unknown as { opened: { streams: MediaStream[]; contexts: AudioContext[] } };
+      const temporary = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      const names: string[] = [];
+      for await (const name of (temporary as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return {
+        tracks: opened.streams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+        contexts: opened.contexts.map((c) => c.state),
+        temporary: names.filter((n) => n.startsWith('voice_')),
+      };
+    });
+    expect(left.tracks.length).toBeGreaterThan(0);
+    expect(left).toEqual({ tracks: left.tracks.map(() => 'ended'), contexts: ['closed'], temporary: [] });
+  });
 });

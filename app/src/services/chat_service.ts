@@ -279,6 +279,7 @@ export class ChatService {
     const journaled = await this._messages.load(state.messages, console.log, state.messagesBytes);
     this._outbox.load(state.outbox);
     this._readMarks.load(state.lastRead);
+    await this._profiles.load(console.log);
     await this._trust.load();
     this._stopLifecycle?.();
     this._stopLifecycle = port('lifecycle').addListener((lifecycle) => {
@@ -382,11 +383,13 @@ export class ChatService {
     this._inbound.clearSeen();
     this._sender.clear();
     this._trust.clear();
+    this._profiles.clear();
     // A write that is still under way must not bring a file back after it was deleted.
     await Promise.all([
       this._contacts.idle(),
       this._messages.idle(),
       this._outbox.idle(),
+      this._profiles.idle(),
       this._readMarks.idle(),
       this._inbound.journal.reset(),
     ]);
@@ -675,6 +678,7 @@ export class ChatService {
     void PreKeyService.maintain();
     void this._texts.sendWaiting();
     this._voice.onConnected();
+    void this._profiles.sendDue();
   }
 
   /** Tells every peer whose sessions were deleted to start over; one that fails is tried at the next connect. */

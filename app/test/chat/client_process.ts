@@ -188,7 +188,9 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   mediaRequests: () => mediaRequests,
   sendVoice: (peerId: string, bytes: string, durationMs: number, replyToId?: string) => {
     const replyTo = replyToId ? [...chat.messages.values()].flat().find((m) => m.id === replyToId) ?? null : null;
-    return chat.sendVoice(peerId, fromBase64(bytes), durationMs, replyTo);
+    // Node's decoder: the app's strict one checks its text with a pattern that runs out of stack
+    // on the 38 MB text of a 15-minute recording (the app decodes no text that long).
+    return chat.sendVoice(peerId, new Uint8Array(Buffer.from(bytes, 'base64')), durationMs, replyTo);
   },
   resendVoice: (msgId: string) => {
     const message = [...chat.messages.values()].flat().find((m) => m.id === msgId);

@@ -166,6 +166,39 @@ describe('voice refusal', () => {
     await roundTrip(c, b, carol.userId, bob.userId, 'Sprachnachricht von Carol?');
     expect(textsOf(await b.state(), carol.userId)).toContain('🎤 Sprachnachricht abgelehnt (du empfängst keine)');
   });
+
+  it('switched while the server cannot be reached is announced once it is back, also after a restart meanwhile', async () => {
+    await world.stopServer();
+    // A fresh start: no device list is known, so the profile cannot even be encrypted now.
+    await b.kill();
+    await b.start();
+    await b.call('init');
+    await b.call('setBlockAllVoice', false);
+    await b.call('rename', 'Bobby');
+    // Closed before the server is back: what is owed must outlive the process.
+    await b.kill();
+    await b.start();
+    await b.call('init');
+    await b.call('setBlockVoiceFrom', carol.userId, true);
+    expect(contactIn(await a.state(), bob.userId)).toMatchObject({ displayName: 'Bob', peerBlocksVoice: true });
+
+    // Each contact gets the profile as it stands now: the new name, and the refusal that applies to it.
+    await world.startServer();
+    const renamed = (s: Json) => systemLines(s, bob.userId).includes('Bob heißt jetzt Bobby') && contactIn(s, bob.userId);
+    expect(await until(a, 'profile', renamed)).toMatchObject({ displayName: 'Bobby', peerBlocksVoice: false });
+    expect(await until(c, 'profile', renamed)).toMatchObject({ displayName: 'Bobby', peerBlocksVoice: true });
+    await b.call('setBlockVoiceFrom', carol.userId, false);
+    await until(c, 'voice allowed', (s) => contactIn(s, bob.userId)?.peerBlocksVoice === false);
+    // Nothing is owed any more: the next connect sends no profile, only the text sent after it.
+    await b.call('rename', 'Bob');
+    await until(a, 'name back', (s) => contactIn(s, bob.userId)?.displayName === 'Bob');
+    const messageFrames = async () => (await a.call<string[]>('received')).filter((t) => JSON.parse(t).type === 'msg').length;
+    const before = await messageFrames();
+    await b.call('reconnect');
+    await until(b, 'connected', (s) => s.connected);
+    await roundTrip(b, a, bob.userId, alice.userId, 'Ohne neues Profil');
+    expect(await messageFrames()).toBe(before + 1);
+  });
 });
 
 describe('clearing and deleting', () => {

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type ServerOptions, startServer } from '../../../server/src/server';
+import { type RunningServer, type ServerOptions, startServer } from '../../../server/src/server';
 
 const CLIENT = fileURLToPath(new URL('./client_process.ts', import.meta.url));
 
@@ -99,6 +99,9 @@ export interface World {
   /** The server's data directory: its database is "vestrolink.db", its media blobs the files in "media/". */
   serverDir: string;
   client(name: string, options?: ClientOptions): Promise<Client>;
+  /** Stops the server, as when it cannot be reached; `startServer` brings it back on its port and data. */
+  stopServer(): Promise<void>;
+  startServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -106,19 +109,27 @@ export interface World {
 export async function startWorld(serverOptions: Partial<ServerOptions> = {}): Promise<World> {
   const root = await mkdtemp(join(tmpdir(), 'vestrolink-chat-'));
   const serverDir = join(root, 'server');
-  const server = await startServer({ ...serverOptions, port: 0, dataDir: serverDir });
+  let server: RunningServer | null = await startServer({ ...serverOptions, port: 0, dataDir: serverDir });
+  const { url, port } = server;
   const clients: Client[] = [];
   return {
-    url: server.url,
+    url,
     serverDir,
     async client(name, options) {
-      const client = new Client(name, join(root, name), server.url, options);
+      const client = new Client(name, join(root, name), url, options);
       clients.push(client);
       return client.start();
     },
+    async stopServer() {
+      await server?.close();
+      server = null;
+    },
+    async startServer() {
+      server ??= await startServer({ ...serverOptions, port, dataDir: serverDir });
+    },
     async close() {
       await Promise.all(clients.map((c) => c.kill()));
-      await server.close();
+      await server?.close();
       await rm(root, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeWav } from '../../src/platform/wav';
+import { MAX_RECORDING_MS } from '../../src/services/voice_service';
 import { type Client, eventually, type Json, startWorld, textsOf, type World } from './harness';
 
 let world: World;
@@ -140,5 +141,16 @@ describe('voice messages', () => {
       replyPreview: 'Kommst du morgen?',
       replyFromMe: true,
     });
+  });
+
+  it('of the longest length, with a second to spare for the stop, pass the server\'s default media limit', async () => {
+    const ms = MAX_RECORDING_MS + 1000;
+    const bytes = wav(ms, 321);
+    const before = voiceIn(await b.state(), anna.userId).length;
+    await a.call('sendVoice', ben.userId, bytes, ms);
+    const state = await until(b, 'long voice', (s) => voiceIn(s, anna.userId).length === before + 1);
+    const received = voiceIn(state, anna.userId).at(-1)!;
+    expect(received.durationMs).toBe(ms);
+    expect(await b.call('bytesOf', received.mediaPath[0])).toBe(bytes);
   });
 });

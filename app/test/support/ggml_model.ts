@@ -31,6 +31,8 @@ export interface GgmlModelOptions {
   /** The word of each text token; by default "wort<i>" with a leading blank. */
   word?: (index: number) => string;
   seed?: number;
+  /** Without the blank token the engine fails inside a transcription (an exception in whisper.cpp). */
+  blank?: boolean;
 }
 
 class Writer {
@@ -67,7 +69,7 @@ function toHalf(v: number): number {
   return sign | ((exp + 15) << 10) | mantissa;
 }
 
-export function ggmlModel({ word = (i) => ` wort${i}`, seed = 1 }: GgmlModelOptions = {}): Uint8Array {
+export function ggmlModel({ word = (i) => ` wort${i}`, seed = 1, blank = true }: GgmlModelOptions = {}): Uint8Array {
   let state = seed >>> 0 || 1;
   const random = () => {
     state ^= state << 13;
@@ -88,7 +90,7 @@ export function ggmlModel({ word = (i) => ` wort${i}`, seed = 1 }: GgmlModelOpti
   const encoder = new TextEncoder();
   w.i32(N_TEXT_TOKENS);
   for (let i = 0; i < N_TEXT_TOKENS; i++) {
-    const bytes = encoder.encode(i === BLANK_TOKEN ? ' ' : word(i));
+    const bytes = encoder.encode(i === BLANK_TOKEN && blank ? ' ' : word(i));
     w.i32(bytes.length);
     w.push(bytes);
   }

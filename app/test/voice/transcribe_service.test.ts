@@ -24,14 +24,18 @@ async function serveModel(bytes: Uint8Array | null): Promise<void> {
   else await rm(file, { force: true });
 }
 
-/** A fresh TranscribeService (its static state belongs to one app run) on a fresh client. */
-async function freshApp(base: string) {
+/**
+ * A fresh TranscribeService (its static state belongs to one app run) on a fresh client;
+ * `stallMs` shortens how long the engine may stay silent.
+ */
+async function freshApp(base: string, stallMs?: number) {
   vi.resetModules();
   const { installPlatform } = await import('../../src/platform/platform');
   const { nodePlatform } = await import('../../src/platform/node/node_platform');
+  const { NodeWhisper } = await import('../../src/platform/node/node_whisper');
   const { ServerConfig } = await import('../../src/services/server_config');
   const { TranscribeService } = await import('../../src/services/transcribe_service_io');
-  installPlatform(nodePlatform({ dataDir: root }));
+  installPlatform({ ...nodePlatform({ dataDir: root }), ...(stallMs ? { whisper: new NodeWhisper(stallMs) } : {}) });
   ServerConfig.base = base;
   return TranscribeService;
 }
@@ -100,6 +104,25 @@ describe('TranscribeService with the native engine', () => {
     expect(modelRequests).toBe(1);
     expect(heard[0].at(-1)).toBe(1);
     expect(heard[1].at(-1)).toBe(1);
+  });
+
+  it('counts a transcription the engine never finishes as failed, so the one queued behind it is not held up', async () => {
+    // whisper.cpp throws inside the transcription; the addon's promise then never settles.
+    await serveModel(ggmlModel({ blank: false }));
+    const service = await freshApp(server.url, 1500);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const percent: number[] = [];
+      expect(await Promise.all([service.transcribe(speech, () => {}, (p) => percent.push(p)), service.transcribe(speech, () => {}, () => {})])).toEqual([null, null]);
+      expect(percent).toEqual([0]);
+      expect(log.mock.calls.filter(([line]) => String(line).startsWith('Spracherkennung fehlgeschlagen: '))).toHaveLength(2);
+    } finally {
+      log.mockRestore();
+    }
+    // The next model is loaded afresh and works.
+    await rm(join(root, 'support', 'ggml-base.bin'));
+    await serveModel(realModel);
+    expect(await service.transcribe(speech, () => {}, () => {})).toMatch(/wort/);
   });
 
   it('fails with the status when the server has no model, and is not ready', async () => {

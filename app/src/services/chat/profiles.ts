@@ -8,7 +8,10 @@ import { openBlob, sealBlob } from './media_blob';
 import type { MessageRepository } from './message_repository';
 import type { ProfilePayload } from './payload_decoder';
 import { profilePayload } from './payloads';
+import { loadFile, PROFILES_DUE_FILE } from './persistence';
 import { ChatMessage, type Json, uuidV4 } from './records';
+import { isDefiniteFailure } from './send_failure';
+import { StateFile } from './state_file';
 
 const token = async () => (await AccountStorage.token()) ?? '';
 
@@ -20,11 +23,50 @@ export interface ProfileLinks {
   changed(): void;
 }
 
-/** The own profile sent to contacts, and the peers' profiles applied to their records. Holds no state. */
+/**
+ * The own profile sent to contacts, and the peers' profiles applied to their records. A profile
+ * that could not be sent for a passing reason (no network) is owed to that contact
+ * ("profiles_due.json") and sent at the next connect, as it stands then: a refusal of voice
+ * messages switched on while offline still reaches the peer.
+ */
 export class Profiles {
+  private readonly _due = new Set<string>();
+  private readonly _file = new StateFile(PROFILES_DUE_FILE, () => JSON.stringify([...this._due]), 'Persistenz schreiben fehlgeschlagen: ');
+  /** Profiles go out one at a time, so the one read last is the one queued last. */
+  private _sending: Promise<void> = Promise.resolve();
+
   constructor(private readonly links: ProfileLinks) {}
 
-  async sendProfileTo(userId: string): Promise<void> {
+  async load(log: (text: string) => void): Promise<void> {
+    await loadFile(PROFILES_DUE_FILE, (json) => {
+      if (!Array.isArray(json) || !json.every((id) => typeof id === 'string')) throw new TypeError('expected a list of user ids');
+      for (const userId of json) this._due.add(userId);
+    }, log);
+  }
+
+  sendProfileTo(userId: string): Promise<void> {
+    const sent = this._sending.then(() => this._send(userId));
+    this._sending = sent.catch(() => undefined);
+    return sent;
+  }
+
+  /** At a connect: the contacts owed a profile get it; one deleted meanwhile is owed nothing. */
+  async sendDue(): Promise<void> {
+    for (const userId of [...this._due]) {
+      if (this.links.contacts.of(userId)) await this.sendProfileTo(userId);
+      else await this._owe(userId, false);
+    }
+  }
+
+  clear(): void {
+    this._due.clear();
+  }
+
+  idle(): Promise<void> {
+    return this._file.idle();
+  }
+
+  private async _send(userId: string): Promise<void> {
     const name = await AccountStorage.displayName();
     if (!name) return;
     const avatarId = await AccountStorage.avatarId();
@@ -32,9 +74,19 @@ export class Profiles {
     const noVoice = (await AccountStorage.blockAllVoice()) || (this.links.contacts.of(userId)?.blockVoiceFrom ?? false);
     try {
       await this.links.sendFrame(uuidV4(), userId, profilePayload({ name, avatarId, avatarKey, noVoice }));
+      await this._owe(userId, false);
     } catch (error) {
       console.log(`Profil senden fehlgeschlagen: ${error}`);
+      await this._owe(userId, !isDefiniteFailure(error));
     }
+  }
+
+  /** Notes whether the contact is still owed the profile; resolves once that is on disk. */
+  private async _owe(userId: string, owed: boolean): Promise<void> {
+    if (owed === this._due.has(userId)) return;
+    if (owed) this._due.add(userId);
+    else this._due.delete(userId);
+    await this._file.write();
   }
 
   async broadcastProfile(): Promise<void> {
