@@ -51,6 +51,8 @@ export class RedisBus implements Bus {
   private readonly resumeHandlers: (() => void)[] = [];
   private readonly listeners = new Map<string, { count: number; ready: Promise<void> }>();
   private readonly outage: Outage;
+  /** False from a cut-off of the subscriber until it has its channels again. */
+  private subscribed = true;
 
   private constructor(
     /** The connection for commands (publishing, and counters such as the rate limits). */
@@ -60,19 +62,22 @@ export class RedisBus implements Bus {
   ) {
     this.outage = new Outage('the bus to the other nodes (Redis)', log);
     sub.on('message', (_channel: string, message: string) => this.receive(message));
-    for (const r of [commands, sub]) {
-      r.on('error', (e: Error) => this.outage.failed(e));
-      r.on('ready', () => {
-        if (commands.status === 'ready' && sub.status === 'ready') this.outage.worked();
-      });
-    }
+    for (const r of [commands, sub]) r.on('error', (e: Error) => this.outage.failed(e));
+    commands.on('ready', () => this.backUp());
+    sub.on('close', () => { this.subscribed = false; });
     // What was published while the subscriber was cut off is gone: once its channels are back
     // (those it could not subscribe to meanwhile too), the node looks at its queues.
     sub.on('ready', () => {
       void this.subscribe([CHANGES, ...[...this.listeners.keys()].map(deviceChannel)]).then(() => {
+        this.subscribed = true;
+        this.backUp();
         for (const h of this.resumeHandlers) h();
       });
     });
+  }
+
+  private backUp(): void {
+    if (this.subscribed && this.commands.status === 'ready') this.outage.worked();
   }
 
   static async connect(url: string, log: OutageLog): Promise<RedisBus> {
