@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDevice, api, Client, register, type Account } from '../helpers.js';
-import { freshDatabase, type TestDatabase } from '../databases.js';
+import { createDatabase, dropDatabase } from '../databases.js';
 import { runToExit, startNode, startRedis, type Node, type NodeSettings, type RedisServer } from '../nodes.js';
 
 const QUEUE_CHECK = '500ms';
@@ -67,18 +67,18 @@ class Device {
 }
 
 describe.skipIf(!process.env.VESTROLINK_TEST_POSTGRES)('three nodes on one PostgreSQL and one Redis', () => {
-  let db: TestDatabase;
+  let dbUrl: string;
   let redis: RedisServer;
   let shared: string;
   let nodes: Node[];
   const settings = (): NodeSettings => ({
-    'database-url': db.url, 'bus-url': redis.url, cluster: 'on', 'shared-dir': shared, 'queue-check': QUEUE_CHECK,
+    'database-url': dbUrl, 'bus-url': redis.url, cluster: 'on', 'shared-dir': shared, 'queue-check': QUEUE_CHECK,
     // The lookups by username are limited per account, counted by all nodes together.
     'rate-limits': JSON.stringify({ username: { perAccount: 3 } }),
   });
 
   beforeAll(async () => {
-    [db, redis, shared] = await Promise.all([freshDatabase(), startRedis(), mkdtemp(join(tmpdir(), 'vestrolink-shared-'))]);
+    [dbUrl, redis, shared] = await Promise.all([createDatabase(), startRedis(), mkdtemp(join(tmpdir(), 'vestrolink-shared-'))]);
     // The first node creates the schema; the others find it.
     nodes = [await startNode(settings())];
     nodes.push(...await Promise.all([startNode(settings()), startNode(settings())]));
@@ -87,7 +87,7 @@ describe.skipIf(!process.env.VESTROLINK_TEST_POSTGRES)('three nodes on one Postg
   afterAll(async () => {
     await Promise.all((nodes ?? []).map((n) => n.dispose()));
     await redis?.dispose();
-    await db?.drop();
+    if (dbUrl) await dropDatabase(dbUrl);
     if (shared) await rm(shared, { recursive: true, force: true });
   });
 
@@ -249,7 +249,7 @@ describe.skipIf(!process.env.VESTROLINK_TEST_POSTGRES)('three nodes on one Postg
     ['a bus without a database server', { 'bus-url': 'REDIS' }, /bus-url: nodes that share a bus must share a database server too/],
     ['a bus that cannot be reached', { cluster: 'on', 'database-url': 'DB', 'bus-url': 'redis://127.0.0.1:1' }, /the bus \(Redis\) cannot be reached/],
   ])('refuses to start %s', async (_, given, message) => {
-    const resolved = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v === 'DB' ? db.url : v === 'REDIS' ? redis.url : v]));
+    const resolved = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v === 'DB' ? dbUrl : v === 'REDIS' ? redis.url : v]));
     const { code, output } = await runToExit(resolved);
     expect(code).toBe(1);
     expect(output).toMatch(/cannot start: /);

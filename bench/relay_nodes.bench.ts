@@ -1,0 +1,169 @@
+// Relay on several nodes: one node on SQLite, one node on PostgreSQL and three nodes on PostgreSQL +
+// Redis, side by side in one run on loopback, each measurement repeated with the order rotating.
+// 1. Sustained delivered-and-acknowledged messages per second (closed loop, fixed window per pair);
+//    on three nodes each pair's sender and receiver are on different nodes.
+// 2. Send-to-deliver latency p50/p99 at half of each setup's own rate.
+// For each, the CPU the processes used (cores busy): the nodes, PostgreSQL, Redis, the load generator.
+// Needs a PostgreSQL server (VESTROLINK_TEST_POSTGRES, a database is made and dropped per setup) and redis-server.
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Redis } from 'ioredis';
+import type { Job, Outcome, Peer } from './relay/load_worker.js';
+import { registerPeers } from './relay/provision.js';
+import { childPids, median, percentile, processCpu, startChild, stopChild, tsWorker, type Child } from './relay/children.js';
+import { admin, createDatabase, dropDatabase } from '../server/test/databases.js';
+import { hasRedis, startRedis } from '../server/test/nodes.js';
+
+const WORKERS = 6;
+const PAIRS = 96;
+const WINDOW = 16;
+const LATENCY_PAIRS = 96;
+const WARMUP_MS = 1000;
+const MEASURE_MS = 4000;
+const ROUNDS = 3;
+
+if (!process.env.VESTROLINK_TEST_POSTGRES || !hasRedis) {
+  console.log('relay on several nodes: skipped, needs PostgreSQL (VESTROLINK_TEST_POSTGRES) and redis-server');
+  process.exit(0);
+}
+
+// Whatever happens, the benchmark ends.
+setTimeout(() => {
+  console.error('relay nodes bench: time limit reached');
+  process.exit(1);
+}, 600_000).unref();
+
+/** Processes whose CPU is counted, by what they are. */
+type Parts = Record<string, () => number[]>;
+
+const cpuOf = (pids: number[]) => pids.reduce((s, p) => s + (processCpu(p) || 0), 0);
+
+/** CPU seconds so far of each part; a part's processes are looked up again each time (PostgreSQL's come and go). */
+const cpuNow = (parts: Parts) => Object.fromEntries(Object.entries(parts).map(([k, pids]) => {
+  const list = pids();
+  return [k, { list, cpu: cpuOf(list) }];
+}));
+
+/**
+ * Runs the pairs over the worker threads, starting them together; sums what they saw and the cores
+ * each part kept busy in the measuring window.
+ */
+async function run(peers: Peer[], mode: Job['mode'], pairCount: number, rate: number, parts: Parts) {
+  const pairs = Array.from({ length: pairCount }, (_, i) => ({ from: peers[2 * i], to: peers[2 * i + 1] }));
+  const workers = Array.from({ length: WORKERS }, (_, w) => tsWorker('load_worker.ts', {
+    url: peers[0].url!, mode, window: WINDOW, rate: rate / WORKERS, warmupMs: WARMUP_MS, measureMs: MEASURE_MS,
+    pairs: pairs.filter((_, i) => i % WORKERS === w), idle: [],
+  } satisfies Job));
+  await Promise.all(workers.map((w) => new Promise((resolve, reject) => { w.once('message', resolve); w.once('error', reject); })));
+  let start: ReturnType<typeof cpuNow> = {};
+  let wallStart = 0;
+  const warmedUp = setTimeout(() => { start = cpuNow(parts); wallStart = performance.now(); }, WARMUP_MS);
+  const outcomes = await Promise.all(workers.map((w) => new Promise<Outcome>((resolve, reject) => {
+    w.once('message', resolve);
+    w.once('error', reject);
+    w.postMessage('go');
+  })));
+  clearTimeout(warmedUp);
+  const wall = (performance.now() - wallStart) / 1000;
+  // A process that ended in the window (a PostgreSQL backend) is counted up to its last look.
+  const cores = Object.fromEntries(Object.entries(parts).map(([k, pids]) => {
+    const list = [...new Set([...start[k].list, ...pids()])];
+    return [k, (cpuOf(list) - start[k].cpu) / wall];
+  }));
+  await Promise.all(workers.map((w) => w.terminate()));
+  return { delivered: outcomes.reduce((s, o) => s + o.delivered, 0), latencies: outcomes.flatMap((o) => o.latencies), cores };
+}
+
+interface Setup { name: string; nodes: Child[]; throughputPeers: Peer[]; latencyPeers: Peer[]; parts: Parts }
+
+/** Accounts spread over the nodes so that consecutive ones, a pair's two ends, are on different nodes. */
+async function peersOn(nodes: Child[], count: number): Promise<Peer[]> {
+  const peers = await registerPeers(nodes[0].url, count);
+  return peers.map((p, i) => ({ ...p, url: nodes[i % nodes.length].url }));
+}
+
+const redis = await startRedis();
+const redisPid = await (async () => {
+  const client = new Redis(redis.url);
+  const info = await client.info('server');
+  await client.quit();
+  return Number(/process_id:(\d+)/.exec(info)![1]);
+})();
+const postmaster = await admin(async (c) => {
+  const { rows } = await c.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+  // A backend's parent is the postmaster, the parent of every PostgreSQL process.
+  return Number(readFileSync(`/proc/${rows[0].pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+});
+const shared = await mkdtemp(join(tmpdir(), 'vestrolink-bench-shared-'));
+const databases = [await createDatabase(), await createDatabase()];
+const load = () => [process.pid];
+const pg = () => [postmaster, ...childPids(postmaster)];
+
+const sqlite = [await startChild('our_server.ts')];
+const onePg = [await startChild('our_server.ts', { RELAY_BENCH_DATABASE_URL: databases[0] })];
+const node = () => startChild('our_server.ts', { RELAY_BENCH_DATABASE_URL: databases[1], RELAY_BENCH_BUS_URL: redis.url, RELAY_BENCH_SHARED_DIR: shared });
+// The first of the three creates the schema.
+const threePg = [await node()];
+threePg.push(await node(), await node());
+const pidsOf = (nodes: Child[]) => () => nodes.map((n) => n.child.pid!);
+
+try {
+  const setups: Setup[] = [];
+  for (const [name, nodes, parts] of [
+    ['1 node, SQLite', sqlite, { nodes: pidsOf(sqlite), load }],
+    ['1 node, PostgreSQL', onePg, { nodes: pidsOf(onePg), postgres: pg, load }],
+    ['3 nodes, PG + Redis', threePg, { nodes: pidsOf(threePg), postgres: pg, redis: () => [redisPid], load }],
+  ] as [string, Child[], Parts][]) {
+    setups.push({ name, nodes, parts, throughputPeers: await peersOn(nodes, 2 * PAIRS), latencyPeers: await peersOn(nodes, 2 * LATENCY_PAIRS) });
+  }
+  // Rounds rotate which setup goes first, so none always runs on a warmer or cooler machine.
+  const ordered = (round: number) => setups.map((_, i) => setups[(i + round) % setups.length]);
+  const fmt = (x: number, digits = 0) => x.toFixed(digits).padStart(8);
+  const coresText = (cores: Record<string, number>[]) =>
+    Object.keys(cores[0]).map((k) => `${k} ${median(cores.map((c) => c[k])).toFixed(2)}`).join(', ');
+
+  const rates = new Map<Setup, number[]>(setups.map((s) => [s, []]));
+  const busy = new Map<Setup, Record<string, number>[]>(setups.map((s) => [s, []]));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const s of ordered(r)) {
+      const o = await run(s.throughputPeers, 'throughput', PAIRS, 0, s.parts);
+      rates.get(s)!.push(o.delivered / (MEASURE_MS / 1000));
+      busy.get(s)!.push(o.cores);
+    }
+  }
+  console.log(`relay on several nodes: ${PAIRS} pairs x window ${WINDOW}, ${ROUNDS} rounds rotating; latency over ${LATENCY_PAIRS} pairs at half of each setup's rate`);
+  console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} at the end of the throughput rounds`);
+  console.log('setup                     msg/s min   median   cores busy (median)');
+  for (const s of setups) {
+    const xs = rates.get(s)!;
+    console.log(`${s.name.padEnd(22)} ${fmt(Math.min(...xs))} ${fmt(median(xs))}   ${coresText(busy.get(s)!)}`);
+  }
+  const [, one, three] = setups.map((s) => median(rates.get(s)!));
+  console.log(`ratio three nodes / one PostgreSQL node (medians): ${(three / one).toFixed(2)}x`);
+
+  const lat = new Map<Setup, { p50: number[]; p99: number[]; cores: Record<string, number>[] }>(setups.map((s) => [s, { p50: [], p99: [], cores: [] }]));
+  for (let r = 0; r < 2; r++) {
+    for (const s of ordered(r)) {
+      const o = await run(s.latencyPeers, 'latency', LATENCY_PAIRS, Math.round(median(rates.get(s)!) / 2), s.parts);
+      const sorted = o.latencies.sort((a, b) => a - b);
+      const m = lat.get(s)!;
+      m.p50.push(percentile(sorted, 50));
+      m.p99.push(percentile(sorted, 99));
+      m.cores.push(o.cores);
+    }
+  }
+  console.log('latency at half load, ms, median of 2 rounds:');
+  for (const s of setups) {
+    const m = lat.get(s)!;
+    console.log(`${s.name.padEnd(22)} at ${fmt(median(rates.get(s)!) / 2)} msg/s   p50 ${fmt(median(m.p50), 2)}   p99 ${fmt(median(m.p99), 2)}   ${coresText(m.cores)}`);
+  }
+} finally {
+  await Promise.all([...sqlite, ...onePg, ...threePg].map((n) => stopChild(n.child)));
+  await Promise.all(databases.map(dropDatabase));
+  await redis.dispose();
+  await rm(shared, { recursive: true, force: true });
+  process.exit(0);
+}
