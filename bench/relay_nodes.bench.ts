@@ -11,9 +11,9 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Redis } from 'ioredis';
-import type { Job, Outcome, Peer } from './relay/load_worker.js';
+import type { Job, Peer } from './relay/load_worker.js';
 import { registerPeers } from './relay/provision.js';
-import { childPids, median, percentile, processCpu, startChild, stopChild, tsWorker, type Child } from './relay/children.js';
+import { childPids, loadWorkers, median, percentile, processCpu, startChild, stopChild, type Child } from './relay/children.js';
 import { admin, createDatabase, dropDatabase } from '../server/test/databases.js';
 import { hasRedis, startRedis } from '../server/test/nodes.js';
 
@@ -53,27 +53,18 @@ const cpuNow = (parts: Parts) => Object.fromEntries(Object.entries(parts).map(([
  */
 async function run(peers: Peer[], mode: Job['mode'], pairCount: number, rate: number, parts: Parts) {
   const pairs = Array.from({ length: pairCount }, (_, i) => ({ from: peers[2 * i], to: peers[2 * i + 1] }));
-  const workers = Array.from({ length: WORKERS }, (_, w) => tsWorker('load_worker.ts', {
-    url: peers[0].url!, mode, window: WINDOW, rate: rate / WORKERS, warmupMs: WARMUP_MS, measureMs: MEASURE_MS,
-    pairs: pairs.filter((_, i) => i % WORKERS === w), idle: [],
-  } satisfies Job));
-  await Promise.all(workers.map((w) => new Promise((resolve, reject) => { w.once('message', resolve); w.once('error', reject); })));
+  const workers = await loadWorkers(WORKERS, { url: peers[0].url!, mode, window: WINDOW, rate, warmupMs: WARMUP_MS, measureMs: MEASURE_MS }, pairs);
   let start: ReturnType<typeof cpuNow> = {};
   let wallStart = 0;
   const warmedUp = setTimeout(() => { start = cpuNow(parts); wallStart = performance.now(); }, WARMUP_MS);
-  const outcomes = await Promise.all(workers.map((w) => new Promise<Outcome>((resolve, reject) => {
-    w.once('message', resolve);
-    w.once('error', reject);
-    w.postMessage('go');
-  })));
-  clearTimeout(warmedUp);
+  const outcomes = await workers.go();
   const wall = (performance.now() - wallStart) / 1000;
+  clearTimeout(warmedUp);
   // A process that ended in the window (a PostgreSQL backend) is counted up to its last look.
   const cores = Object.fromEntries(Object.entries(parts).map(([k, pids]) => {
     const list = [...new Set([...start[k].list, ...pids()])];
     return [k, (cpuOf(list) - start[k].cpu) / wall];
   }));
-  await Promise.all(workers.map((w) => w.terminate()));
   return { delivered: outcomes.reduce((s, o) => s + o.delivered, 0), latencies: outcomes.flatMap((o) => o.latencies), cores };
 }
 

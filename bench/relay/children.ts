@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { Job, Outcome, Peer } from './load_worker.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -66,6 +67,28 @@ export const childPids = (pid: number): number[] =>
 export function tsWorker(file: string, workerData: unknown): Worker {
   const url = JSON.stringify(pathToFileURL(join(here, file)).href);
   return new Worker(`import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ tsImport }) => tsImport(${url}, ${url}))`, { eval: true, workerData });
+}
+
+/**
+ * Load worker threads driving the pairs and holding the idle sockets, split evenly, with every socket
+ * open; `go` starts them together and resolves with what each saw, ending them meanwhile.
+ */
+export async function loadWorkers(count: number, job: Omit<Job, 'pairs' | 'idle' | 'rate'> & { rate: number }, pairs: Job['pairs'], idle: Peer[] = []) {
+  const workers = Array.from({ length: count }, (_, w) => tsWorker('load_worker.ts', {
+    ...job, rate: job.rate / count, pairs: pairs.filter((_, i) => i % count === w), idle: idle.filter((_, i) => i % count === w),
+  } satisfies Job));
+  await Promise.all(workers.map((w) => new Promise((resolve, reject) => { w.once('message', resolve); w.once('error', reject); })));
+  return {
+    async go(): Promise<Outcome[]> {
+      const outcomes = await Promise.all(workers.map((w) => new Promise<Outcome>((resolve, reject) => {
+        w.once('message', resolve);
+        w.once('error', reject);
+        w.postMessage('go');
+      })));
+      for (const w of workers) void w.terminate();
+      return outcomes;
+    },
+  };
 }
 
 export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
