@@ -54,6 +54,8 @@ export class Hub {
   private onEvent(e: BusEvent): void {
     if (e.type === 'frames') {
       for (const f of e.frames) this.deliverHere({ deviceId: e.deviceId, serverId: '', ...f });
+    } else if (e.type === 'catch-up') {
+      for (const c of this.byDevice.get(e.deviceId) ?? []) this.pump.start(c);
     } else if (e.type === 'tell') {
       for (const c of this.byDevice.get(e.deviceId) ?? []) this.send(c, e.frame);
     } else if (e.type === 'removed') {
@@ -163,9 +165,9 @@ export class Hub {
     }
   }
 
-  /** Makes every socket of the device read its queue from where it is, for frames it was not handed. */
+  /** Makes every socket of the device, wherever it is, read its queue from where it is, for frames it was not handed. */
   catchUp(deviceId: string): void {
-    for (const c of this.byDevice.get(deviceId) ?? []) this.pump.start(c);
+    this.bus.publish({ type: 'catch-up', deviceId });
   }
 
   /** Sends a frame that is not queued (a notice) to every open socket of the device at once. */

@@ -7,7 +7,9 @@ import { addDevice, api, Client, register, type Account } from '../helpers.js';
 import { createDatabase, dropDatabase } from '../databases.js';
 import { runToExit, startNode, startRedis, type Node, type NodeSettings, type RedisServer } from '../nodes.js';
 
-const QUEUE_CHECK = '500ms';
+// The three nodes every test shares look at their queues only once an hour: between them, the bus is
+// the only way. Nodes that a test starts for itself look every half second where it says so.
+const CHECKED = { 'queue-check': '500ms' };
 
 const until = async (check: () => boolean, what: string, timeoutMs = 15_000) => {
   const end = Date.now() + timeoutMs;
@@ -72,7 +74,7 @@ describe.skipIf(!process.env.VESTROLINK_TEST_POSTGRES)('three nodes on one Postg
   let shared: string;
   let nodes: Node[];
   const settings = (): NodeSettings => ({
-    'database-url': dbUrl, 'bus-url': redis.url, cluster: 'on', 'shared-dir': shared, 'queue-check': QUEUE_CHECK,
+    'database-url': dbUrl, 'bus-url': redis.url, cluster: 'on', 'shared-dir': shared, 'queue-check': '1h',
     // The lookups by username are limited per account, counted by all nodes together.
     'rate-limits': JSON.stringify({ username: { perAccount: 3 } }),
   });
@@ -146,13 +148,12 @@ describe.skipIf(!process.env.VESTROLINK_TEST_POSTGRES)('three nodes on one Postg
     await admin.call('ACL', 'SETUSER', 'mute', 'on', '>mute-password', '~*', '&*', '+@all', '-publish');
     await admin.quit();
     const mute = await startNode({ ...settings(), 'bus-url': redis.url.replace('//', '//mute:mute-password@') });
-    // One node checks its queues every half second, another only once an hour.
-    const slow = await startNode({ ...settings(), 'queue-check': '1h' });
+    const checking = await startNode({ ...settings(), ...CHECKED });
     try {
       const sender = new Device(await register(mute));
       await sender.connect(mute);
-      const [checked, unchecked] = [new Device(await register(nodes[0])), new Device(await register(slow))];
-      await Promise.all([checked.connect(nodes[0]), unchecked.connect(slow)]);
+      const [checked, unchecked] = [new Device(await register(checking)), new Device(await register(nodes[1]))];
+      await Promise.all([checked.connect(checking), unchecked.connect(nodes[1])]);
       sender.send(checked, 'trotzdem');
       sender.send(unchecked, 'später');
       await until(() => sender.outbox.size === 0, 'both sent');
@@ -162,17 +163,19 @@ describe.skipIf(!process.env.VESTROLINK_TEST_POSTGRES)('three nodes on one Postg
       await pause(1500);
       expect(unchecked.got).toEqual([]);
       await unchecked.socket!.close();
-      await unchecked.connect(slow);
+      await unchecked.connect(nodes[1]);
       await until(() => unchecked.got.length === 1, 'delivery at the next connect');
       expect(unchecked.texts()).toEqual(['später']);
     } finally {
-      await Promise.all([mute.dispose(), slow.dispose()]);
+      await Promise.all([mute.dispose(), checking.dispose()]);
     }
   });
 
   it('loses nothing when nodes are killed mid-stream, and delivers nothing again after its acknowledgement', async () => {
-    // Two nodes of their own, to be killed; the sender starts on one, the receiver on the other.
-    const [n1, n2] = await Promise.all([startNode(settings()), startNode(settings())]);
+    // Nodes of their own: the sender starts on the first, the receiver on the second, both to be
+    // killed; each moves on to one of the others. A node killed between committing frames and
+    // announcing them leaves them to the queue checks.
+    const [n1, n2, n3, n4] = await Promise.all([1, 2, 3, 4].map(() => startNode({ ...settings(), ...CHECKED })));
     try {
       const [sender, receiver] = await pairOn(n1, n2);
       let sent = 0;
@@ -185,11 +188,11 @@ describe.skipIf(!process.env.VESTROLINK_TEST_POSTGRES)('three nodes on one Postg
       await until(() => receiver.got.length >= ackedBefore.size + 100, 'frames left unacknowledged');
       await n2.kill('SIGKILL');
       receiver.acking = true;
-      await receiver.connect(nodes[2]);
+      await receiver.connect(n3);
       await until(() => receiver.got.length >= ackedBefore.size + 300, 'the stream flowing on another node');
       // Now the sender's node dies in the middle of commits; the sender sends its outbox again elsewhere.
       await n1.kill('SIGKILL');
-      await sender.connect(nodes[0]);
+      await sender.connect(n4);
       await pause(300);
       clearInterval(stream);
       await until(() => sender.outbox.size === 0, 'every send confirmed');
@@ -213,33 +216,33 @@ describe.skipIf(!process.env.VESTROLINK_TEST_POSTGRES)('three nodes on one Postg
       const firsts = [...ids.keys()].map((t) => Number(t.slice(1)));
       expect(firsts).toEqual([...firsts].sort((a, b) => a - b));
     } finally {
-      await Promise.all([n1.dispose(), n2.dispose()]);
+      await Promise.all([n1, n2, n3, n4].map((n) => n.dispose()));
     }
   });
 
   it('goes on through a Redis restart: delivered at the queue check while it is down, over the bus again once it is back', async () => {
-    // Here nothing but the bus brings frames: its queue check is an hour away.
-    const slow = await startNode({ ...settings(), 'queue-check': '1h' });
+    const checking = await startNode({ ...settings(), ...CHECKED });
     try {
-      const [x, y] = await pairOn(nodes[0], nodes[1]);
-      const early = new Device(await register(slow));
-      await early.connect(slow);
+      const [x, y] = await pairOn(nodes[0], checking);
+      // On this node nothing but the bus brings frames from the others.
+      const early = new Device(await register(nodes[2]));
+      await early.connect(nodes[2]);
       await redis.stop();
       x.send(y, 'ohne Redis');
       await until(() => y.got.length === 1, 'delivery while Redis is down', 5000);
       // A socket that opens meanwhile is served all the same, and its channel is taken up once Redis is back.
       const late = new Device(await register(nodes[0]));
-      await late.connect(slow);
+      await late.connect(nodes[2]);
       await redis.start();
-      await Promise.all([...nodes, slow].map((n) => n.waitFor(/the bus to the other nodes \(Redis\) works again/)));
+      await Promise.all([...nodes, checking].map((n) => n.waitFor(/the bus to the other nodes \(Redis\) works again/)));
       x.send(early, 'danach 1');
       x.send(late, 'danach 2');
       await until(() => early.got.length === 1 && late.got.length === 1, 'delivery over the bus after the restart', 5000);
       expect([y.texts(), early.texts(), late.texts()]).toEqual([['ohne Redis'], ['danach 1'], ['danach 2']]);
       // Each node logged the outage once.
-      for (const n of [...nodes, slow]) expect(n.output.match(/the bus to the other nodes \(Redis\) is down/g)).toHaveLength(1);
+      for (const n of [...nodes, checking]) expect(n.output.match(/the bus to the other nodes \(Redis\) is down/g)).toHaveLength(1);
     } finally {
-      await slow.dispose();
+      await checking.dispose();
     }
   });
 
