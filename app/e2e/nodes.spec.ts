@@ -26,6 +26,8 @@ test.beforeAll(async () => {
     dataDirs.push(dataDir);
     return startServer({
       port: 0, dataDir, staticDir: process.env[STATIC_DIR_ENV]!, databaseUrl: dbUrl, busUrl: redis.url, cluster: true, sharedDir: shared,
+      // Frames reach the other node over the bus, not at a queue check.
+      queueCheckMs: 3600_000,
     });
   };
   nodes = [await startNode()];
