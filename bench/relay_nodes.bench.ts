@@ -11,6 +11,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Redis } from 'ioredis';
+import pg from 'pg';
 import type { Job, Peer } from './relay/load_worker.js';
 import { registerPeers } from './relay/provision.js';
 import { childPids, loadWorkers, median, percentile, processCpu, startChild, stopChild, type Child } from './relay/children.js';
@@ -36,6 +37,38 @@ setTimeout(() => {
   process.exit(1);
 }, 600_000).unref();
 
+/**
+ * What PostgreSQL did in a window: transactions committed per second, and what its busy backends
+ * waited for (sampled every 20 ms): on the CPU, the WAL's flush to disk, a lock, the client.
+ */
+function watchPostgres(client: pg.Client, databases: string[]) {
+  const count = async () => Number((await client.query<{ n: string }>('SELECT sum(xact_commit) AS n FROM pg_stat_database WHERE datname = ANY($1)', [databases])).rows[0].n);
+  const waits = new Map<string, number>();
+  let samples = 0;
+  let stop = false;
+  let first = 0;
+  const t0 = performance.now();
+  const sampling = (async () => {
+    first = await count();
+    while (!stop) {
+      const { rows } = await client.query<{ w: string }>(
+        "SELECT coalesce(wait_event_type || ':' || wait_event, 'CPU') AS w FROM pg_stat_activity WHERE datname = ANY($1) AND state = 'active' AND pid <> pg_backend_pid()",
+        [databases]);
+      samples++;
+      for (const { w } of rows) waits.set(w, (waits.get(w) ?? 0) + 1);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  return async () => {
+    stop = true;
+    await sampling;
+    const perSecond = (await count() - first) / ((performance.now() - t0) / 1000);
+    // Busy backends on average, by what they waited for; the three largest.
+    const top = [...waits].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([w, n]) => `${w} ${(n / samples).toFixed(1)}`).join(', ');
+    return `${Math.round(perSecond)} tx/s; active backends ${top || 'none'}`;
+  };
+}
+
 /** Processes whose CPU is counted, by what they are. */
 type Parts = Record<string, () => number[]>;
 
@@ -51,24 +84,30 @@ const cpuNow = (parts: Parts) => Object.fromEntries(Object.entries(parts).map(([
  * Runs the pairs over the worker threads, starting them together; sums what they saw and the cores
  * each part kept busy in the measuring window.
  */
-async function run(peers: Peer[], mode: Job['mode'], pairCount: number, rate: number, parts: Parts) {
+async function run(peers: Peer[], mode: Job['mode'], pairCount: number, rate: number, parts: Parts, database?: string) {
   const pairs = Array.from({ length: pairCount }, (_, i) => ({ from: peers[2 * i], to: peers[2 * i + 1] }));
   const workers = await loadWorkers(WORKERS, { url: peers[0].url!, mode, window: WINDOW, rate, warmupMs: WARMUP_MS, measureMs: MEASURE_MS }, pairs);
   let start: ReturnType<typeof cpuNow> = {};
   let wallStart = 0;
-  const warmedUp = setTimeout(() => { start = cpuNow(parts); wallStart = performance.now(); }, WARMUP_MS);
+  let postgres: (() => Promise<string>) | undefined;
+  const warmedUp = setTimeout(() => {
+    start = cpuNow(parts);
+    wallStart = performance.now();
+    if (database) postgres = watchPostgres(watcher, [database]);
+  }, WARMUP_MS);
   const outcomes = await workers.go();
   const wall = (performance.now() - wallStart) / 1000;
   clearTimeout(warmedUp);
+  const inPostgres = await postgres?.();
   // A process that ended in the window (a PostgreSQL backend) is counted up to its last look.
   const cores = Object.fromEntries(Object.entries(parts).map(([k, pids]) => {
     const list = [...new Set([...start[k].list, ...pids()])];
     return [k, (cpuOf(list) - start[k].cpu) / wall];
   }));
-  return { delivered: outcomes.reduce((s, o) => s + o.delivered, 0), latencies: outcomes.flatMap((o) => o.latencies), cores };
+  return { delivered: outcomes.reduce((s, o) => s + o.delivered, 0), latencies: outcomes.flatMap((o) => o.latencies), cores, inPostgres };
 }
 
-interface Setup { name: string; nodes: Child[]; throughputPeers: Peer[]; latencyPeers: Peer[]; parts: Parts }
+interface Setup { name: string; nodes: Child[]; throughputPeers: Peer[]; latencyPeers: Peer[]; parts: Parts; database?: string }
 
 /** Accounts spread over the nodes so that consecutive ones, a pair's two ends, are on different nodes. */
 async function peersOn(nodes: Child[], count: number): Promise<Peer[]> {
@@ -90,8 +129,11 @@ const postmaster = await admin(async (c) => {
 });
 const shared = await mkdtemp(join(tmpdir(), 'vestrolink-bench-shared-'));
 const databases = [await createDatabase(), await createDatabase()];
+const watcher = new pg.Client({ connectionString: process.env.VESTROLINK_TEST_POSTGRES });
+await watcher.connect();
+const nameOf = (url: string) => new URL(url).pathname.slice(1);
 const load = () => [process.pid];
-const pg = () => [postmaster, ...childPids(postmaster)];
+const pgPids = () => [postmaster, ...childPids(postmaster)];
 
 const sqlite = [await startChild('our_server.ts')];
 const onePg = [await startChild('our_server.ts', { RELAY_BENCH_DATABASE_URL: databases[0] })];
@@ -103,12 +145,12 @@ const pidsOf = (nodes: Child[]) => () => nodes.map((n) => n.child.pid!);
 
 try {
   const setups: Setup[] = [];
-  for (const [name, nodes, parts] of [
+  for (const [name, nodes, parts, database] of [
     ['1 node, SQLite', sqlite, { nodes: pidsOf(sqlite), load }],
-    ['1 node, PostgreSQL', onePg, { nodes: pidsOf(onePg), postgres: pg, load }],
-    ['3 nodes, PG + Redis', threePg, { nodes: pidsOf(threePg), postgres: pg, redis: () => [redisPid], load }],
-  ] as [string, Child[], Parts][]) {
-    setups.push({ name, nodes, parts, throughputPeers: await peersOn(nodes, 2 * PAIRS), latencyPeers: await peersOn(nodes, 2 * LATENCY_PAIRS) });
+    ['1 node, PostgreSQL', onePg, { nodes: pidsOf(onePg), postgres: pgPids, load }, nameOf(databases[0])],
+    ['3 nodes, PG + Redis', threePg, { nodes: pidsOf(threePg), postgres: pgPids, redis: () => [redisPid], load }, nameOf(databases[1])],
+  ] as [string, Child[], Parts, string?][]) {
+    setups.push({ name, nodes, parts, database, throughputPeers: await peersOn(nodes, 2 * PAIRS), latencyPeers: await peersOn(nodes, 2 * LATENCY_PAIRS) });
   }
   // Rounds rotate which setup goes first, so none always runs on a warmer or cooler machine.
   const ordered = (round: number) => setups.map((_, i) => setups[(i + round) % setups.length]);
@@ -118,11 +160,13 @@ try {
 
   const rates = new Map<Setup, number[]>(setups.map((s) => [s, []]));
   const busy = new Map<Setup, Record<string, number>[]>(setups.map((s) => [s, []]));
+  const inPostgres = new Map<Setup, string[]>(setups.map((s) => [s, []]));
   for (let r = 0; r < ROUNDS; r++) {
     for (const s of ordered(r)) {
-      const o = await run(s.throughputPeers, 'throughput', PAIRS, 0, s.parts);
+      const o = await run(s.throughputPeers, 'throughput', PAIRS, 0, s.parts, s.database);
       rates.get(s)!.push(o.delivered / (MEASURE_MS / 1000));
       busy.get(s)!.push(o.cores);
+      if (o.inPostgres) inPostgres.get(s)!.push(o.inPostgres);
     }
   }
   console.log(`relay on several nodes: ${PAIRS} pairs x window ${WINDOW}, ${ROUNDS} rounds rotating; latency over ${LATENCY_PAIRS} pairs at half of each setup's rate`);
@@ -134,6 +178,8 @@ try {
   }
   const [, one, three] = setups.map((s) => median(rates.get(s)!));
   console.log(`ratio three nodes / one PostgreSQL node (medians): ${(three / one).toFixed(2)}x`);
+  console.log('PostgreSQL in each throughput round:');
+  for (const s of setups) for (const line of inPostgres.get(s)!) console.log(`${s.name.padEnd(22)} ${line}`);
 
   const lat = new Map<Setup, { p50: number[]; p99: number[]; cores: Record<string, number>[] }>(setups.map((s) => [s, { p50: [], p99: [], cores: [] }]));
   for (let r = 0; r < 2; r++) {
@@ -153,6 +199,7 @@ try {
   }
 } finally {
   await Promise.all([...sqlite, ...onePg, ...threePg].map((n) => stopChild(n.child)));
+  await watcher.end();
   await Promise.all(databases.map(dropDatabase));
   await redis.dispose();
   await rm(shared, { recursive: true, force: true });
