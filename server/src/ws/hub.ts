@@ -17,12 +17,14 @@ export interface Connection extends AuthDevice {
   pumping: boolean;
   /** Set when frames may have been committed after the pump's last read began. */
   again: boolean;
+  /** Set when reading the queue failed; the next frame for the device or the next queue check reads on. */
+  stalled: boolean;
   /** Which share of the heartbeat pings this socket. */
   slot: number;
 }
 
 export const newConnection = (device: AuthDevice, ws: WebSocket): Connection =>
-  ({ ...device, ws, alive: true, cursor: 0, backlog: true, pumping: false, again: false, slot: 0 });
+  ({ ...device, ws, alive: true, cursor: 0, backlog: true, pumping: false, again: false, stalled: false, slot: 0 });
 
 const HEARTBEAT_SLOTS = 100;
 
@@ -153,6 +155,7 @@ export class Hub {
       if (seq <= c.cursor) continue;
       if (c.backlog) {
         if (c.pumping) c.again = true;
+        else if (c.stalled) this.pump.start(c);
         continue;
       }
       // A frame the socket was not handed lies between; the queue has both, in order.

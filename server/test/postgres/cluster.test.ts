@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDevice, api, Client, register, type Account } from '../helpers.js';
 import { createDatabase, dropDatabase } from '../databases.js';
@@ -168,6 +169,35 @@ describe.skipIf(!process.env.VESTROLINK_TEST_POSTGRES)('three nodes on one Postg
       expect(unchecked.texts()).toEqual(['später']);
     } finally {
       await Promise.all([mute.dispose(), checking.dispose()]);
+    }
+  });
+
+  it('reads the queue again at the queue check for a socket whose first read failed', async () => {
+    const checking = await startNode({ ...settings(), ...CHECKED });
+    const [sender, receiver] = [new Device(await register(nodes[0])), new Device(await register(checking))];
+    const rename = async (from: string, to: string) => {
+      const c = new pg.Client({ connectionString: dbUrl });
+      await c.connect();
+      await c.query(`ALTER TABLE ${from} RENAME TO ${to}`);
+      await c.end();
+    };
+    try {
+      await sender.connect(nodes[0]);
+      sender.send(receiver, 'eins');
+      sender.send(receiver, 'zwei');
+      await until(() => sender.outbox.size === 0, 'both sent');
+      // While the queue cannot be read, the receiver connects: its greeting's read fails.
+      await rename('queue', 'queue_away');
+      try {
+        await receiver.connect(checking);
+        await checking.waitFor(/reading a queue failed/);
+      } finally {
+        await rename('queue_away', 'queue');
+      }
+      await until(() => receiver.got.length === 2, 'delivery at the next queue check', 5000);
+      expect(receiver.texts()).toEqual(['eins', 'zwei']);
+    } finally {
+      await checking.dispose();
     }
   });
 
