@@ -94,6 +94,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onError: (err: Error) => app.log.error({ err }, 'a storage thread failed'),
     queueMaxFrames: config.queueMaxFrames,
     queueMaxBytes: config.queueMaxBytes,
+  }).catch(async (e: unknown) => {
+    await bus.close();
+    throw e;
   });
   const pump = new QueuePump(store, { ...PUMP_DEFAULTS, ...config.delivery }, (err) => app.log.error({ err }, 'reading a queue failed'));
   const hub = new Hub(pump, bus, config.heartbeatMs, config.queueCheckMs);

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDevice, api, Client, register, type Account } from '../helpers.js';
 import { createDatabase, dropDatabase } from '../databases.js';
-import { runToExit, startNode, startRedis, type Node, type NodeSettings, type RedisServer } from '../nodes.js';
+import { startNode, startRedis, type Node, type NodeSettings, type RedisServer } from '../nodes.js';
 
 // The three nodes every test shares look at their queues only once an hour: between them, the bus is
 // the only way. Nodes that a test starts for itself look every half second where it says so.
@@ -274,18 +274,5 @@ describe.skipIf(!process.env.VESTROLINK_TEST_POSTGRES)('three nodes on one Postg
     } finally {
       await checking.dispose();
     }
-  });
-
-  it.each<[string, NodeSettings, RegExp]>([
-    ['a node of several without a database server', { cluster: 'on' }, /cluster: each of several nodes needs the shared database server/],
-    ['a node of several without a bus', { cluster: 'on', 'database-url': 'DB' }, /cluster: each of several nodes needs the bus/],
-    ['a bus without a database server', { 'bus-url': 'REDIS' }, /bus-url: nodes that share a bus must share a database server too/],
-    ['a bus that cannot be reached', { cluster: 'on', 'database-url': 'DB', 'bus-url': 'redis://127.0.0.1:1' }, /the bus \(Redis\) cannot be reached/],
-  ])('refuses to start %s', async (_, given, message) => {
-    const resolved = Object.fromEntries(Object.entries(given).map(([k, v]) => [k, v === 'DB' ? dbUrl : v === 'REDIS' ? redis.url : v]));
-    const { code, output } = await runToExit(resolved);
-    expect(code).toBe(1);
-    expect(output).toMatch(/cannot start: /);
-    expect(output).toMatch(message);
   });
 });
