@@ -128,8 +128,10 @@ describe.skipIf(!hasRedis)('with Redis (redis-server)', () => {
         expect(b.log.errors()).toHaveLength(1);
 
         await redis.start();
-        await until(() => a.resumed() > 0 && b.resumed() > 0);
-        expect(b.log.lines.at(-1)).toMatchObject({ level: 40, msg: expect.stringMatching(/works again/) });
+        // Back once both of its connections are: one line for the outage and one for its end.
+        const back = (n: typeof a) => n.log.lines.filter((l) => /works again/.test(l.msg)).length === 1;
+        await until(() => a.resumed() > 0 && b.resumed() > 0 && back(a) && back(b));
+        expect(b.log.lines.map((l) => l.level)).toEqual([50, 40]);
         // The device listened to while Redis was down hears its events now, and none of the lost ones came.
         a.bus.publish({ type: 'tell', deviceId: 'd2', frame: 'after' });
         a.bus.publish({ type: 'tell', deviceId: 'd1', frame: 'after' });
