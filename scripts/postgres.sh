@@ -12,7 +12,11 @@ version=$(ls /usr/lib/postgresql | sort -V | tail -n 1)
 cluster() { pg_lsclusters -h | awk -v v="$version" -v f="$1" '$1 == v && $2 == "main" { print $f }'; }
 # The package makes the cluster where it can start services; elsewhere it is made here.
 [ -n "$(cluster 2)" ] || pg_createcluster "$version" main >&2
-[ "$(cluster 4)" = online ] || pg_ctlcluster "$version" main start >&2
+if [ "$(cluster 4)" != online ]; then
+  # The suites run many servers at once, each with a small pool; a running cluster is left as it is.
+  pg_conftool "$version" main set max_connections 300 >&2
+  pg_ctlcluster "$version" main start >&2
+fi
 port=$(cluster 3)
 socket=/var/run/postgresql
 
