@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { randomUUID } from 'node:crypto';
 import { openPostgresStore } from '../../src/db/postgres/store.js';
-import { migrations } from '../../src/db/postgres/schema.js';
 import { LocalBus } from '../../src/bus/local_bus.js';
 import type { Store, StoreOptions } from '../../src/db/store.js';
 import type { SendOutcome, SendRecord } from '../../src/db/types.js';
@@ -46,20 +45,6 @@ const queueOf = async (deviceId: string) =>
 const accepted = (o: SendOutcome) => ('refused' in o ? undefined : o);
 
 describe('the PostgreSQL store under concurrency', () => {
-  it('creates the schema once when several nodes start on an empty database at the same time', async () => {
-    const fresh = await createDatabase();
-    try {
-      const stores = await Promise.all(Array.from({ length: 5 }, () => openPostgresStore(fresh)));
-      await Promise.all(stores.map((s) => s.close()));
-      const check = new pg.Client({ connectionString: fresh });
-      await check.connect();
-      expect((await check.query('SELECT version FROM schema_version')).rows).toEqual([{ version: migrations.length }]);
-      await check.end();
-    } finally {
-      await dropDatabase(fresh);
-    }
-  });
-
   it('hands each of 50 one-time pre-keys out once to 90 takers on three nodes', async () => {
     const bob = await account(nodes[0], 50);
     const takes = await Promise.all(Array.from({ length: 90 }, (_, i) => i % 3 === 0

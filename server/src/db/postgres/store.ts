@@ -10,6 +10,7 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
 
 const EXPIRE_SLICE = 1000;
 const TOUCH_EVERY_MS = 5000;
+const CONNECT_TIMEOUT_MS = 10_000;
 const CACHE_LIMIT = 100_000;
 const UNIQUE_VIOLATION = '23505';
 const INT8 = 20;
@@ -27,8 +28,9 @@ const types = {
 /** The store in a PostgreSQL database, which several nodes of one server share. */
 export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<Store> {
   const { onError = () => undefined, bus, queueMaxFrames = Infinity, queueMaxBytes = Infinity } = options;
-  // "sent" promises a frame on disk, whatever the database's default for commits is.
-  const pool = new pg.Pool({ connectionString: url, types, options: '-c synchronous_commit=on' });
+  // "sent" promises a frame on disk, whatever the database's default for commits is. A database that
+  // cannot be reached fails the start (or the request) after a while instead of holding it forever.
+  const pool = new pg.Pool({ connectionString: url, types, options: '-c synchronous_commit=on', connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   pool.on('error', onError);
   try {
     await migrate(pool);
