@@ -20,10 +20,10 @@ export default defineConfig({
         test: postgres
           ? {
             ...SERVER, name: 'server-postgres', include: ['test/*.test.ts', 'test/postgres/*.test.ts'],
-            exclude: ['test/postgres/unconfigured.test.ts'],
+            exclude: ['test/postgres/not_configured.test.ts'],
             env: { VESTROLINK_TEST_STORE: 'postgres' }, globalSetup: ['test/postgres/global_setup.ts'],
           }
-          : { ...SERVER, name: 'server-postgres', include: ['test/postgres/unconfigured.test.ts'] },
+          : { ...SERVER, name: 'server-postgres', include: ['test/postgres/not_configured.test.ts'] },
       },
     ],
   },

@@ -24,6 +24,8 @@ RETURNS TABLE (o_send int, o_server text, o_devices text[], o_seqs bigint[], o_p
 LANGUAGE plpgsql AS $fn$
 DECLARE
   devs text[]; alive boolean[]; nframes bigint[]; nbytes bigint[]; lasts bigint[]; moved boolean[];
+  -- Per delivery, the index of its device in devs.
+  dev_of int[];
   g int; s int := 1; k int; k0 int; i int; h int; r record;
   n_sends int := coalesce(array_length(send_group, 1), 0);
   n_dl int := coalesce(array_length(dl_send, 1), 0);
@@ -32,6 +34,11 @@ BEGIN
   FOR h IN SELECT DISTINCT hashtext(d) FROM unnest(dl_device) d ORDER BY 1 LOOP
     PERFORM pg_advisory_xact_lock(${DEVICE_LOCK_CLASS}, h);
   END LOOP;
+  -- The first call's acks go before the queues are counted; a later call's are counted off as they go.
+  IF 1 = ANY(ack_group) THEN
+    DELETE FROM queue q USING unnest(ack_group, ack_device, ack_server) a(grp, dev, sid)
+      WHERE a.grp = 1 AND q.device_id = a.dev AND q.server_id = a.sid;
+  END IF;
   -- Read after the locks: this statement's snapshot holds every send committed before them.
   SELECT coalesce(array_agg(u.d ORDER BY u.d), '{}'),
          array_agg(EXISTS (SELECT 1 FROM devices x WHERE x.id = u.d) ORDER BY u.d),
@@ -41,16 +48,20 @@ BEGIN
     FROM (SELECT DISTINCT d FROM unnest(dl_device) d) u
     CROSS JOIN LATERAL (SELECT count(*) AS n, coalesce(sum(q.bytes), 0)::bigint AS b FROM queue q WHERE q.device_id = u.d) c
     LEFT JOIN queue_heads qh ON qh.device_id = u.d;
+  SELECT array_agg(x.i::int ORDER BY u.n) INTO dev_of
+    FROM unnest(dl_device) WITH ORDINALITY u(d, n) JOIN unnest(devs) WITH ORDINALITY x(d, i) ON x.d = u.d;
   k := 1;
   FOR g IN 1..groups LOOP
-    FOR r IN DELETE FROM queue q USING unnest(ack_group, ack_device, ack_server) a(grp, dev, sid)
-        WHERE a.grp = g AND q.device_id = a.dev AND q.server_id = a.sid RETURNING q.device_id, q.bytes LOOP
-      i := array_position(devs, r.device_id);
-      IF i IS NOT NULL THEN
-        nframes[i] := nframes[i] - 1;
-        nbytes[i] := nbytes[i] - r.bytes;
-      END IF;
-    END LOOP;
+    IF g > 1 AND g = ANY(ack_group) THEN
+      FOR r IN DELETE FROM queue q USING unnest(ack_group, ack_device, ack_server) a(grp, dev, sid)
+          WHERE a.grp = g AND q.device_id = a.dev AND q.server_id = a.sid RETURNING q.device_id, q.bytes LOOP
+        i := array_position(devs, r.device_id);
+        IF i IS NOT NULL THEN
+          nframes[i] := nframes[i] - 1;
+          nbytes[i] := nbytes[i] - r.bytes;
+        END IF;
+      END LOOP;
+    END IF;
     WHILE s <= n_sends AND send_group[s] = g LOOP
       k0 := k;
       WHILE k <= n_dl AND dl_send[k] = s LOOP k := k + 1; END LOOP;
@@ -64,7 +75,7 @@ BEGIN
       ELSE
         fits := true;
         FOR j IN k0..k - 1 LOOP
-          i := array_position(devs, dl_device[j]);
+          i := dev_of[j];
           IF nframes[i] + 1 > max_frames OR nbytes[i] + dl_bytes[j] > max_bytes THEN fits := false; END IF;
         END LOOP;
         IF NOT fits THEN
@@ -73,7 +84,7 @@ BEGIN
         ELSE
           o_server := send_server[s];
           FOR j IN k0..k - 1 LOOP
-            i := array_position(devs, dl_device[j]);
+            i := dev_of[j];
             -- A device removed while the batch was on its way gets nothing.
             CONTINUE WHEN NOT alive[i];
             INSERT INTO queue (device_id, server_id, frame, at, bytes) VALUES (dl_device[j], send_server[s], dl_frame[j], send_at[s], dl_bytes[j])

@@ -10,6 +10,7 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
 
 const EXPIRE_SLICE = 1000;
 const TOUCH_EVERY_MS = 5000;
+const CONNECT_TIMEOUT_MS = 10_000;
 const CACHE_LIMIT = 100_000;
 const UNIQUE_VIOLATION = '23505';
 const INT8 = 20;
@@ -27,8 +28,9 @@ const types = {
 /** The store in a PostgreSQL database, which several nodes of one server share. */
 export async function openPostgresStore(url: string, options: StoreOptions = {}): Promise<Store> {
   const { onError = () => undefined, bus, queueMaxFrames = Infinity, queueMaxBytes = Infinity } = options;
-  // "sent" promises a frame on disk, whatever the database's default for commits is.
-  const pool = new pg.Pool({ connectionString: url, types, options: '-c synchronous_commit=on' });
+  // "sent" promises a frame on disk, whatever the database's default for commits is. A database that
+  // cannot be reached fails the start (or the request) after a while instead of holding it forever.
+  const pool = new pg.Pool({ connectionString: url, types, options: '-c synchronous_commit=on', connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   pool.on('error', onError);
   try {
     await migrate(pool);
@@ -250,12 +252,13 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
     },
     commit: (sends, acks) => committer.commit(sends, acks),
     async queuedPage(deviceId, afterSeq, maxFrames, maxBytes) {
-      // The running size stops the page at its byte limit inside the database, the frame that crosses it included.
+      // The running size stops the page at its byte limit inside the database, the frame that crosses it
+      // included; it adds the stored sizes, so frames past the limit are never read from their storage.
       const { rows } = await pool.query<{ seq: number; server_id: string; frame: string; total: number }>(`
         SELECT seq, server_id, frame, total FROM (
-          SELECT seq, server_id, frame, sum(length(frame)) OVER (ORDER BY seq) AS total, length(frame) AS size
+          SELECT seq, server_id, frame, bytes, sum(bytes) OVER (ORDER BY seq) AS total
           FROM queue WHERE device_id = $1 AND seq > $2 ORDER BY seq LIMIT $3
-        ) p WHERE total - size < $4 ORDER BY seq`, [deviceId, afterSeq, maxFrames, finite(maxBytes)]);
+        ) p WHERE total - bytes < $4 ORDER BY seq`, [deviceId, afterSeq, maxFrames, finite(maxBytes)]);
       const frames = rows.map((r) => ({ seq: r.seq, serverId: r.server_id, frame: r.frame }));
       const last = rows[rows.length - 1];
       return { frames, more: (last !== undefined && last.total >= maxBytes) || frames.length === maxFrames };
