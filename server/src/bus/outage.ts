@@ -1,12 +1,12 @@
-/**
- * Logs a connection that keeps failing once when it goes down, not once per failed command or
- * reconnect attempt, and once more when it works again.
- */
 export interface OutageLog {
   error(o: object, msg: string): void;
   warn(msg: string): void;
 }
 
+/**
+ * Logs a connection that keeps failing once when it goes down, not once per failed command or
+ * reconnect attempt, and once more when it works again.
+ */
 export class Outage {
   private down = false;
 

@@ -101,7 +101,7 @@ export class RedisBus implements Bus {
 
   publish(event: BusEvent): void {
     for (const h of this.handlers) h(event);
-    this.commands.publish(channelOf(event), `${this.node} ${JSON.stringify(event)}`).catch((e: Error) => this.outage.failed(e));
+    this.commands.publish(channelOf(event), `${this.node} ${JSON.stringify(event)}`).then(() => this.backUp(), (e: Error) => this.outage.failed(e));
   }
 
   onEvent(handler: (event: BusEvent) => void): void {
