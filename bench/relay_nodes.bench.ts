@@ -38,34 +38,44 @@ setTimeout(() => {
 }, 600_000).unref();
 
 /**
- * What PostgreSQL did in a window: transactions committed per second, and what its busy backends
- * waited for (sampled every 20 ms): on the CPU, the WAL's flush to disk, a lock, the client.
+ * What PostgreSQL did for one database in a window: transactions per second, the relay's commits
+ * (calls of vestrolink_commit: how many, how long, and how many ran at once on average), and what its
+ * busy backends waited for (sampled every 20 ms): on the CPU, the WAL's flush to disk, a lock, the client.
  */
-function watchPostgres(client: pg.Client, databases: string[]) {
-  const count = async () => Number((await client.query<{ n: string }>('SELECT sum(xact_commit) AS n FROM pg_stat_database WHERE datname = ANY($1)', [databases])).rows[0].n);
+function watchPostgres(client: pg.Client) {
+  const count = async () => {
+    const { rows: [r] } = await client.query<{ tx: string; calls: string; ms: number }>(`SELECT
+      (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()) AS tx,
+      coalesce((SELECT sum(calls) FROM pg_stat_user_functions WHERE funcname = 'vestrolink_commit'), 0) AS calls,
+      coalesce((SELECT sum(total_time) FROM pg_stat_user_functions WHERE funcname = 'vestrolink_commit'), 0) AS ms`);
+    return { tx: Number(r.tx), calls: Number(r.calls), ms: Number(r.ms) };
+  };
   const waits = new Map<string, number>();
   let samples = 0;
   let stop = false;
-  let first = 0;
+  let first = { tx: 0, calls: 0, ms: 0 };
   const t0 = performance.now();
   const sampling = (async () => {
     first = await count();
     while (!stop) {
       const { rows } = await client.query<{ w: string }>(
-        "SELECT coalesce(wait_event_type || ':' || wait_event, 'CPU') AS w FROM pg_stat_activity WHERE datname = ANY($1) AND state = 'active' AND pid <> pg_backend_pid()",
-        [databases]);
+        "SELECT coalesce(wait_event_type || ':' || wait_event, 'CPU') AS w FROM pg_stat_activity WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid()");
       samples++;
       for (const { w } of rows) waits.set(w, (waits.get(w) ?? 0) + 1);
       await new Promise((r) => setTimeout(r, 20));
     }
   })();
-  return async () => {
+  return async (delivered: number) => {
     stop = true;
     await sampling;
-    const perSecond = (await count() - first) / ((performance.now() - t0) / 1000);
+    // Backends report their counts about once a second: the window is long enough for that.
+    const last = await count();
+    const seconds = (performance.now() - t0) / 1000;
+    const calls = last.calls - first.calls;
     // Busy backends on average, by what they waited for; the three largest.
     const top = [...waits].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([w, n]) => `${w} ${(n / samples).toFixed(1)}`).join(', ');
-    return `${Math.round(perSecond)} tx/s; active backends ${top || 'none'}`;
+    return `${Math.round((last.tx - first.tx) / seconds)} tx/s, ${Math.round(calls / seconds)} commits/s of ${((last.ms - first.ms) / calls).toFixed(2)} ms`
+      + ` (${((last.ms - first.ms) / 1000 / seconds).toFixed(2)} running at once), ${Math.round(delivered / calls)} msgs each; active backends ${top || 'none'}`;
   };
 }
 
@@ -84,30 +94,31 @@ const cpuNow = (parts: Parts) => Object.fromEntries(Object.entries(parts).map(([
  * Runs the pairs over the worker threads, starting them together; sums what they saw and the cores
  * each part kept busy in the measuring window.
  */
-async function run(peers: Peer[], mode: Job['mode'], pairCount: number, rate: number, parts: Parts, database?: string) {
+async function run(peers: Peer[], mode: Job['mode'], pairCount: number, rate: number, parts: Parts, database?: pg.Client) {
   const pairs = Array.from({ length: pairCount }, (_, i) => ({ from: peers[2 * i], to: peers[2 * i + 1] }));
   const workers = await loadWorkers(WORKERS, { url: peers[0].url!, mode, window: WINDOW, rate, warmupMs: WARMUP_MS, measureMs: MEASURE_MS }, pairs);
   let start: ReturnType<typeof cpuNow> = {};
   let wallStart = 0;
-  let postgres: (() => Promise<string>) | undefined;
+  let postgres: ((delivered: number) => Promise<string>) | undefined;
   const warmedUp = setTimeout(() => {
     start = cpuNow(parts);
     wallStart = performance.now();
-    if (database) postgres = watchPostgres(watcher, [database]);
+    if (database) postgres = watchPostgres(database);
   }, WARMUP_MS);
   const outcomes = await workers.go();
   const wall = (performance.now() - wallStart) / 1000;
   clearTimeout(warmedUp);
-  const inPostgres = await postgres?.();
+  const delivered = outcomes.reduce((s, o) => s + o.delivered, 0);
+  const inPostgres = await postgres?.(delivered);
   // A process that ended in the window (a PostgreSQL backend) is counted up to its last look.
   const cores = Object.fromEntries(Object.entries(parts).map(([k, pids]) => {
     const list = [...new Set([...start[k].list, ...pids()])];
     return [k, (cpuOf(list) - start[k].cpu) / wall];
   }));
-  return { delivered: outcomes.reduce((s, o) => s + o.delivered, 0), latencies: outcomes.flatMap((o) => o.latencies), cores, inPostgres };
+  return { delivered, latencies: outcomes.flatMap((o) => o.latencies), cores, inPostgres };
 }
 
-interface Setup { name: string; nodes: Child[]; throughputPeers: Peer[]; latencyPeers: Peer[]; parts: Parts; database?: string }
+interface Setup { name: string; nodes: Child[]; throughputPeers: Peer[]; latencyPeers: Peer[]; parts: Parts; database?: pg.Client }
 
 /** Accounts spread over the nodes so that consecutive ones, a pair's two ends, are on different nodes. */
 async function peersOn(nodes: Child[], count: number): Promise<Peer[]> {
@@ -129,9 +140,13 @@ const postmaster = await admin(async (c) => {
 });
 const shared = await mkdtemp(join(tmpdir(), 'vestrolink-bench-shared-'));
 const databases = [await createDatabase(), await createDatabase()];
-const watcher = new pg.Client({ connectionString: process.env.VESTROLINK_TEST_POSTGRES });
-await watcher.connect();
-const nameOf = (url: string) => new URL(url).pathname.slice(1);
+// Time spent in the commit function is counted for these databases (the names are the test helper's, no quoting needed).
+await admin(async (c) => { for (const url of databases) await c.query(`ALTER DATABASE ${new URL(url).pathname.slice(1)} SET track_functions = 'pl'`); });
+const watchers = await Promise.all(databases.map(async (connectionString) => {
+  const c = new pg.Client({ connectionString });
+  await c.connect();
+  return c;
+}));
 const load = () => [process.pid];
 const pgPids = () => [postmaster, ...childPids(postmaster)];
 
@@ -147,9 +162,9 @@ try {
   const setups: Setup[] = [];
   for (const [name, nodes, parts, database] of [
     ['1 node, SQLite', sqlite, { nodes: pidsOf(sqlite), load }],
-    ['1 node, PostgreSQL', onePg, { nodes: pidsOf(onePg), postgres: pgPids, load }, nameOf(databases[0])],
-    ['3 nodes, PG + Redis', threePg, { nodes: pidsOf(threePg), postgres: pgPids, redis: () => [redisPid], load }, nameOf(databases[1])],
-  ] as [string, Child[], Parts, string?][]) {
+    ['1 node, PostgreSQL', onePg, { nodes: pidsOf(onePg), postgres: pgPids, load }, watchers[0]],
+    ['3 nodes, PG + Redis', threePg, { nodes: pidsOf(threePg), postgres: pgPids, redis: () => [redisPid], load }, watchers[1]],
+  ] as [string, Child[], Parts, pg.Client?][]) {
     setups.push({ name, nodes, parts, database, throughputPeers: await peersOn(nodes, 2 * PAIRS), latencyPeers: await peersOn(nodes, 2 * LATENCY_PAIRS) });
   }
   // Rounds rotate which setup goes first, so none always runs on a warmer or cooler machine.
@@ -199,7 +214,7 @@ try {
   }
 } finally {
   await Promise.all([...sqlite, ...onePg, ...threePg].map((n) => stopChild(n.child)));
-  await watcher.end();
+  await Promise.all(watchers.map((w) => w.end()));
   await Promise.all(databases.map(dropDatabase));
   await redis.dispose();
   await rm(shared, { recursive: true, force: true });
