@@ -143,7 +143,7 @@ describe.skipIf(!process.env.VESTROLINK_TEST_POSTGRES)('three nodes on one Postg
     expect(statuses).toEqual([404, 404, 404, 429]);
   });
 
-  it('delivers what a node\'s lost announcements left in the queue at its next queue check', async () => {
+  it('delivers what a node\'s lost announcements left in the queue at its next queue check, or at once on a repeated send', async () => {
     // A node whose Redis user may not publish: every announcement it makes is lost.
     const admin = new Redis(redis.url);
     await admin.call('ACL', 'SETUSER', 'mute', 'on', '>mute-password', '~*', '&*', '+@all', '-publish');
@@ -156,17 +156,20 @@ describe.skipIf(!process.env.VESTROLINK_TEST_POSTGRES)('three nodes on one Postg
       const [checked, unchecked] = [new Device(await register(checking)), new Device(await register(nodes[1]))];
       await Promise.all([checked.connect(checking), unchecked.connect(nodes[1])]);
       sender.send(checked, 'trotzdem');
-      sender.send(unchecked, 'später');
+      const later = sender.send(unchecked, 'später');
       await until(() => sender.outbox.size === 0, 'both sent');
       await until(() => checked.got.length === 1, 'delivery at the queue check', 5000);
       expect(checked.texts()).toEqual(['trotzdem']);
-      // The announcement was lost indeed: without a check the frame waits for the next connect.
+      // The announcement was lost indeed: without a check the frame waits.
       await pause(1500);
       expect(unchecked.got).toEqual([]);
-      await unchecked.socket!.close();
-      await unchecked.connect(nodes[1]);
-      await until(() => unchecked.got.length === 1, 'delivery at the next connect');
-      expect(unchecked.texts()).toEqual(['später']);
+      // The same send repeated through another node (as after a lost "sent") queues nothing again,
+      // and has the receiver's node read the queue.
+      const again = await Client.open(nodes[0], sender.account.token);
+      const answer = await again.sendFrame({ msgId: later, to: unchecked.account.userId, envelopes: { [unchecked.account.deviceId]: 'später' } });
+      await until(() => unchecked.got.length === 1, 'delivery after the repeated send', 5000);
+      expect(unchecked.got.map((g) => [g.envelope, g.serverId])).toEqual([['später', answer.serverId]]);
+      await again.close();
     } finally {
       await Promise.all([mute.dispose(), checking.dispose()]);
     }
