@@ -14,6 +14,7 @@ import { DeviceService } from '../src/services/device_service';
 import { deviceStatementText } from '../src/services/device_statement';
 import { ServerConfig } from '../src/services/server_config';
 import { AccountStorage } from '../src/services/storage';
+import { PAIRING_LIFETIME_MS } from '../../server/src/http/routes/pairings';
 import { useTestServer } from './support/test_server';
 
 /** The node secure store, noting the key of every write in order. */
@@ -41,7 +42,9 @@ class RecordingStore implements SecureStorePort {
   }
 }
 
-const server = useTestServer();
+/** How far the server's clock runs ahead; a test that moves it puts it back. */
+let serverAhead = 0;
+const server = useTestServer({ now: () => Date.now() + serverAhead });
 let store: RecordingStore;
 let dataDir: string;
 
@@ -202,17 +205,19 @@ describe('pairing codes', () => {
 });
 
 describe('approving a browser client', () => {
-  /** Counts the requests to the server, to show that a refusal sent none. */
-  function countRequests(): { count: number; stop(): void } {
+  /** Notes the requests to the server, to show that a refusal sent none (or none of a kind). */
+  function countRequests(): { count: number; urls: string[]; stop(): void } {
     const real = globalThis.fetch;
     const counter = {
       count: 0,
+      urls: [] as string[],
       stop: () => {
         globalThis.fetch = real;
       },
     };
     globalThis.fetch = (input, init) => {
       counter.count++;
+      counter.urls.push(input instanceof Request ? input.url : String(input));
       return real(input, init);
     };
     return counter;
@@ -231,6 +236,23 @@ describe('approving a browser client', () => {
     } finally {
       requests.stop();
     }
+  });
+
+  it('refuses a request that waited past its lifetime, signing nothing, and the client sees it expired', async () => {
+    await DeviceService.createAccount({ displayName: 'Paula' });
+    const request = await DeviceLink.request();
+    const code = DeviceService.pairingCodeFrom(request.qrPayload)!;
+    serverAhead = PAIRING_LIFETIME_MS + 1000;
+    const requests = countRequests();
+    try {
+      await expect(DeviceService.approvePairing(code)).rejects.toThrow('Die Anfrage ist abgelaufen. Bitte im Browser neu laden.');
+      expect(requests.urls.filter((url) => url.includes('/approve'))).toEqual([]);
+      expect(await DeviceLink.poll(request)).toBe('expired');
+    } finally {
+      requests.stop();
+      serverAhead = 0;
+    }
+    expect(await DeviceService.approvedDevices()).toEqual([]);
   });
 
   it('admits the client whose key the code showed, once, and the client collects its device', async () => {
