@@ -223,7 +223,8 @@ export class Inbound {
       this._journalFlushDue = true;
       void this.whenIdle().then(() => {
         this._journalFlushDue = false;
-        return this.journal.flush();
+        // After a logout the journal's file is deleted and must not come back.
+        if (!this.links.loggedOut()) void this.journal.flush();
       });
     });
   }
