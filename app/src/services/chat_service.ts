@@ -31,7 +31,7 @@ import { DebugLog } from './debug_log';
 import { DeviceStatements } from './device_statement';
 import { thumbnailPathOf } from './media_thumbnails';
 import { PreKeyService } from './pre_key_service';
-import { PushService } from './push_service';
+import { countedMessagesText, PushService } from './push_service';
 import { safetyNumber } from './safety_number';
 import { SignalService } from './signal_service';
 import { AccountStorage } from './storage';
@@ -131,7 +131,7 @@ export class ChatService {
     messages: this._messages,
     append: (message) => this._appendMessage(message),
     sendFrame: (msgId, to, payload) => this._sender.sendFrame(msgId, to, payload),
-    notify: (peerId, text) => this._notices.add(peerId, text),
+    notify: (peerId) => this._notices.add(peerId),
     changed: this._changes,
   });
   private readonly _voice: VoiceMessages = new VoiceMessages({
@@ -146,7 +146,7 @@ export class ChatService {
     messages: this._messages,
     contacts: this._contacts,
     append: (message) => this._appendMessage(message),
-    notify: (peerId, text) => this._notices.add(peerId, text),
+    notify: (peerId) => this._notices.add(peerId),
     applyProfile: (from, payload) => this._profiles.applyProfile(from, payload),
     handleCallSignal: (from, type, payload, fromDevice) => this._handleCallSignal(from, type, payload, fromDevice),
     handleOwnCallSignal: (type, payload) => this._handleOwnCallSignal(type, payload),
@@ -778,7 +778,8 @@ export class ChatService {
     return unreadIn(this._messages.chats.get(peerId), this._readMarks.marks.get(peerId) ?? 0);
   }
 
-  private async _showNotice(peerId: string, text: string): Promise<void> {
+  /** Without a text of its own, a chat's notice counts what is unread there, like the background's. */
+  private async _showNotice(peerId: string, text = countedMessagesText(Math.max(1, this.unreadCount(peerId)))): Promise<void> {
     await DebugLog.send('msg_received', `lifecycle=${port('lifecycle').state}`);
     // A logout meanwhile has removed the notifications: none may come back.
     if (!this.loggedOut) await PushService.notifyMessage(peerId, text, this.contactOf(peerId)?.displayName ?? 'Neue Nachricht');

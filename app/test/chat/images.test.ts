@@ -57,8 +57,9 @@ describe('image messages between two accounts', () => {
     expect(got.mediaPath).toEqual(got.mediaPath.map((_: string, i: number) => expect.stringMatching(new RegExp(`/media/${got.id}_${i}\\.img$`))));
     expect(await Promise.all(got.mediaPath.map((p: string) => fileHash(b1, p)))).toEqual(files.map(sha256));
     expect(got.missingMedia).toBeUndefined();
-    // The notification follows the stored entry.
-    await eventually(async () => (await b1.call<Json[]>('notifications')).some((n) => n.body === '📷 3 Bilder: Urlaub'), 'notification');
+    // The notification follows the stored entry, and tells nothing of what was sent.
+    await eventually(async () => (await b1.call<Json[]>('notifications')).some((n) => n.body === '🔒 Neue Nachricht'), 'notification');
+    expect(JSON.stringify(await b1.call<Json[]>('notifications'))).not.toContain('Urlaub');
     await b1.call('setLifecycle', 'resumed');
 
     const copy = await last(a2, ben.userId, 'own copy', (m) => m.type === 'image');

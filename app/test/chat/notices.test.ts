@@ -2,13 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { MessageNotices } from '../../src/services/chat/notices';
 
 /** Notices whose bursts end when the test says so; what was shown, in order. */
-function setUp(show: (peerId: string, text: string) => Promise<void> = async () => undefined) {
+/** Notices whose bursts end when the test says so; what was shown, in order (a chat's own count shows as its name alone). */
+function setUp(show: (peerId: string) => Promise<void> = async () => undefined) {
   const shown: string[] = [];
   const bursts: (() => void)[] = [];
   const notices = new MessageNotices({
     show: async (peerId, text) => {
-      shown.push(`${peerId}: ${text}`);
-      await show(peerId, text);
+      shown.push(text === undefined ? peerId : `${peerId}: ${text}`);
+      await show(peerId);
     },
     settled: () => new Promise<void>((resolve) => bursts.push(resolve)),
   });
@@ -16,38 +17,39 @@ function setUp(show: (peerId: string, text: string) => Promise<void> = async () 
 }
 
 describe('notifications of received entries', () => {
-  it('tell a burst once per chat, with its latest entry, in the order the chats first came', async () => {
+  it('tell a burst once per chat, without what was written, in the order the chats first came', async () => {
     const { notices, shown, bursts, endBurst } = setUp();
-    notices.add('anna', 'eins');
-    notices.add('ben', 'hallo');
-    notices.add('anna', 'zwei');
+    notices.add('anna');
+    notices.add('ben');
+    notices.add('anna');
     await vi.waitFor(() => expect(bursts).toHaveLength(1));
     expect(shown).toEqual([]);
     endBurst();
     await notices.idle();
-    expect(shown).toEqual(['anna: zwei', 'ben: hallo']);
+    expect(shown).toEqual(['anna', 'ben']);
   });
 
   it('tell what comes while a burst is being told in the next round', async () => {
     let release: () => void = () => undefined;
-    const { notices, shown, bursts, endBurst } = setUp((_, text) => (text === 'eins' ? new Promise<void>((r) => (release = r)) : Promise.resolve()));
-    notices.add('anna', 'eins');
+    let first = true;
+    const { notices, shown, bursts, endBurst } = setUp(() => (first ? ((first = false), new Promise<void>((r) => (release = r))) : Promise.resolve()));
+    notices.add('anna');
     endBurst();
-    await vi.waitFor(() => expect(shown).toEqual(['anna: eins']));
-    notices.add('anna', 'zwei');
-    notices.add('anna', 'drei');
+    await vi.waitFor(() => expect(shown).toEqual(['anna']));
+    notices.add('anna');
+    notices.add('ben');
     release();
     // The next round waits for its own burst to end.
     await vi.waitFor(() => expect(bursts).toHaveLength(2));
     expect(shown).toHaveLength(1);
     endBurst();
     await notices.idle();
-    expect(shown).toEqual(['anna: eins', 'anna: drei']);
+    expect(shown).toEqual(['anna', 'anna', 'ben']);
   });
 
   it('tell each notice that asks so on its own and first, without waiting for the burst', async () => {
     const { notices, shown, bursts, endBurst } = setUp();
-    notices.add('anna', 'Text');
+    notices.add('anna');
     notices.addEach('ben', 'Neue Nachricht (nicht lesbar)');
     notices.addEach('ben', 'Neue Nachricht (nicht lesbar)');
     await vi.waitFor(() => expect(shown).toHaveLength(2));
@@ -55,7 +57,7 @@ describe('notifications of received entries', () => {
     await vi.waitFor(() => expect(bursts).toHaveLength(2));
     endBurst();
     await notices.idle();
-    expect(shown).toEqual(['ben: Neue Nachricht (nicht lesbar)', 'ben: Neue Nachricht (nicht lesbar)', 'anna: Text']);
+    expect(shown).toEqual(['ben: Neue Nachricht (nicht lesbar)', 'ben: Neue Nachricht (nicht lesbar)', 'anna']);
   });
 
   it('log a notification that fails and still show the others', async () => {
@@ -63,11 +65,11 @@ describe('notifications of received entries', () => {
     const { notices, shown, endBurst } = setUp(async (peerId) => {
       if (peerId === 'anna') throw new Error('kein Kanal');
     });
-    notices.add('anna', 'eins');
-    notices.add('ben', 'zwei');
+    notices.add('anna');
+    notices.add('ben');
     endBurst();
     await notices.idle();
-    expect(shown).toEqual(['anna: eins', 'ben: zwei']);
+    expect(shown).toEqual(['anna', 'ben']);
     expect(log).toHaveBeenCalledWith('Notification fehlgeschlagen: Error: kein Kanal');
     log.mockRestore();
   });

@@ -11,7 +11,6 @@ import type { MessageRepository } from './message_repository';
 import type { PayloadOf } from './payload_decoder';
 import type { PayloadHandlers, Received } from './payload_handlers';
 import { ALBUM_LIMIT, albumPayload, imagePayload, type MediaItem, replyObjectOf } from './payloads';
-import { previewOf } from './previews';
 import { ChatMessage, type Json, type MissingMedia, uuidV4 } from './records';
 
 async function token(): Promise<string> {
@@ -48,7 +47,7 @@ export interface ImageLinks {
   /** Appends an entry, writes the history and sends the change notification. */
   append(message: ChatMessage): void;
   sendFrame(msgId: string, to: string, payload: Json): Promise<void>;
-  notify(peerId: string, text: string): void;
+  notify(peerId: string): void;
   changed(): void;
 }
 
@@ -142,7 +141,7 @@ export class ImageMessages {
     rememberShapes(fetched.map((f) => f.path), fetched.map((f) => f.bytes));
     this.links.append(message);
     void makeThumbnails(fetched.map((f) => f.path), fetched.map((f) => f.bytes));
-    if (!own) this.links.notify(chatId, previewOf(message));
+    if (!own) this.links.notify(chatId);
   }
 
   /** Fetches the missing images of a message again; concurrent calls for one message do the work once. */
