@@ -149,7 +149,7 @@ test('an album of a PNG with GPS data, a GIF and a JPEG with a caption: preview,
   await expect(bubbles(anna.page)).toHaveCount(2);
 });
 
-test('pasted images go out at once, dropped ones through the preview, and a file that cannot be decoded is refused', async ({ openClient }) => {
+test('pasted images go out at once, dropped ones through the preview, twelve picked are cut to ten, and a file that cannot be decoded is refused', async ({ openClient }) => {
   const { anna, ben } = await annaAndBen(openClient);
   const deliver = (kind: 'paste' | 'drop', file: { name: string; type: string; bytes: number[] }) =>
     anna.page.evaluate(({ kind, file }) => {
@@ -171,6 +171,12 @@ test('pasted images go out at once, dropped ones through the preview, and a file
   await expect(anna.page.getByRole('textbox', { name: 'Bildunterschrift' })).toBeVisible();
   await anna.page.getByRole('button', { name: 'Senden' }).click();
   await expect(bubbles(anna.page).filter({ has: anna.page.getByTestId('image-grid') })).toHaveCount(2);
+
+  // The gallery pick takes the first ten; going back from the preview sends none of them.
+  await pickFromGallery(anna.page, Array.from({ length: 12 }, (_, i) => ({ name: `bild${i}.gif`, mimeType: 'image/gif', buffer: GIF })));
+  await expect(anna.page.getByRole('heading')).toHaveText('1 / 10');
+  await back(anna.page);
+  await expect(bubbles(anna.page)).toHaveCount(3);
 
   await pickFromGallery(anna.page, [{ name: 'foto.heic', mimeType: 'image/heic', buffer: Buffer.from('0000001866747970686569630000000068656963', 'hex') }]);
   await expect(messageBar(anna.page)).toHaveText('Bild kann nicht gelesen werden');
