@@ -2,8 +2,8 @@ import type { EncodedImage, ImageCodecPort, JpegOptions } from '../image_codec';
 
 /**
  * Decoding a photo keeps one core busy: a pool of workers lets that many photos of an album be
- * prepared at once. Leaving one core to the page, and no more than a pool whose decoded pictures
- * stay at a few tens of megabytes.
+ * prepared at once. One core is left to the page, and six at most: each worker holds a decoded
+ * picture and a canvas, some 20 MB for a photo of 12 megapixels.
  */
 const WORKERS = Math.max(1, Math.min(6, (navigator.hardwareConcurrency || 2) - 1));
 

@@ -59,7 +59,7 @@ export class ImageMessages {
   private readonly sends: MediaSends;
 
   constructor(private readonly links: ImageLinks) {
-    this.sends = new MediaSends(links, 'image', (message) => this.deliver(message), 'Bilder senden fehlgeschlagen');
+    this.sends = new MediaSends(links, 'image', (message, files) => this.deliver(message, files), 'Bilder senden fehlgeschlagen');
   }
 
   register(handlers: PayloadHandlers): void {
@@ -90,7 +90,7 @@ export class ImageMessages {
       replyFromMe: replyTo?.outgoing,
     });
     void makeThumbnails(paths, images);
-    await this.sends.send(message);
+    await this.sends.send(message, images);
   }
 
   /** Sends an album again whose send failed ("Erneut senden"); the failure reaches the caller. */
@@ -104,14 +104,15 @@ export class ImageMessages {
   }
 
   /**
-   * Uploads the stored images, each under a fresh key, and sends the payload. Every upload comes
-   * first: when one fails, nothing is sent and the message stays pending.
+   * Uploads the stored images (`files`, or read again from the store), each under a fresh key, and
+   * sends the payload. Every upload comes first: when one fails, nothing is sent and the message
+   * stays pending.
    */
-  private async deliver(message: ChatMessage): Promise<void> {
+  private async deliver(message: ChatMessage, files?: readonly Uint8Array[]): Promise<void> {
     const auth = await token();
     const items: MediaItem[] = [];
-    for (const path of message.mediaPath ?? []) {
-      const bytes = await Store.instance.readBytes(path);
+    for (const [i, path] of (message.mediaPath ?? []).entries()) {
+      const bytes = files?.[i] ?? (await Store.instance.readBytes(path));
       if (!bytes) throw new Error(`Bild fehlt: ${path}`);
       const { blob, key } = await sealBlob(bytes);
       items.push({ mediaId: await ApiClient.uploadMedia(auth, blob), key: toBase64(key) });

@@ -22,20 +22,21 @@ export class MediaSends {
   private readonly underWay = new Set<string>();
 
   /**
-   * `deliver` uploads a stored message's files and sends its payload; `failureLog` starts the
-   * console line of a send retried by itself that failed again.
+   * `deliver` uploads a stored message's files and sends its payload; it is handed the files'
+   * bytes when the sender still holds them, and reads them from the store otherwise.
+   * `failureLog` starts the console line of a send retried by itself that failed again.
    */
   constructor(
     private readonly links: MediaSendLinks,
     private readonly type: ChatMessage['type'],
-    private readonly deliver: (message: ChatMessage) => Promise<void>,
+    private readonly deliver: (message: ChatMessage, files?: readonly Uint8Array[]) => Promise<void>,
     private readonly failureLog: string,
   ) {}
 
-  /** Appends the stored message and sends it; the failure reaches the caller. */
-  async send(message: ChatMessage): Promise<void> {
+  /** Appends the message, whose `files` are stored, and sends it; the failure reaches the caller. */
+  async send(message: ChatMessage, files: readonly Uint8Array[]): Promise<void> {
     this.links.append(message);
-    await this.once(message.id, () => this.attempt(message));
+    await this.once(message.id, () => this.attempt(message, files));
   }
 
   /** Sends a message again whose send failed ("Erneut senden"); the failure reaches the caller. */
@@ -79,9 +80,9 @@ export class MediaSends {
   }
 
   /** One try; a failure that no retry can mend marks the message failed. The failure is passed on. */
-  private async attempt(message: ChatMessage): Promise<void> {
+  private async attempt(message: ChatMessage, files?: readonly Uint8Array[]): Promise<void> {
     try {
-      await this.deliver(message);
+      await this.deliver(message, files);
     } catch (error) {
       if (isDefiniteFailure(error) && this.links.messages.update(message.id, { failed: true })) {
         this.links.changed();

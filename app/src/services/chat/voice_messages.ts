@@ -39,7 +39,7 @@ export class VoiceMessages {
   private readonly sends: MediaSends;
 
   constructor(private readonly links: VoiceLinks) {
-    this.sends = new MediaSends(links, 'voice', (message) => this.deliver(message), 'Sprachnachricht senden fehlgeschlagen');
+    this.sends = new MediaSends(links, 'voice', (message, files) => this.deliver(message, files), 'Sprachnachricht senden fehlgeschlagen');
   }
 
   register(handlers: PayloadHandlers): void {
@@ -64,7 +64,7 @@ export class VoiceMessages {
       replyPreview: r?.p,
       replyFromMe: replyTo?.outgoing,
     });
-    await this.sends.send(message);
+    await this.sends.send(message, [bytes]);
   }
 
   /** Sends one voice message again whose send failed; the failure reaches the caller. */
@@ -133,10 +133,10 @@ export class VoiceMessages {
     if (!own) await context.notify(chatId, VOICE_TEXT);
   };
 
-  /** Uploads the stored recording and sends its payload; a failure leaves the message pending. */
-  private async deliver(message: ChatMessage): Promise<void> {
+  /** Uploads the stored recording (`files`, or read again) and sends its payload; a failure leaves the message pending. */
+  private async deliver(message: ChatMessage, files?: readonly Uint8Array[]): Promise<void> {
     const path = message.mediaPath?.[0];
-    const bytes = path ? await Store.instance.readBytes(path) : null;
+    const bytes = files?.[0] ?? (path ? await Store.instance.readBytes(path) : null);
     if (!bytes) throw new Error(`Aufnahme fehlt: ${message.id}`);
     const { blob, key } = await sealBlob(bytes);
     const mediaId = await ApiClient.uploadMedia(await token(), blob);
