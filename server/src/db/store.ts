@@ -3,6 +3,7 @@ import type {
   PreKey, PushRegistration, QueuePage, SendOutcome, SendRecord, SignedPreKey, User,
 } from './types.js';
 import { openSqliteStore } from './sqlite/store.js';
+import { openPostgresStore } from './postgres/store.js';
 import type { Bus } from '../bus/bus.js';
 
 export type Conflict = 'username_taken' | 'account_exists';
@@ -98,6 +99,6 @@ export interface StoreOptions {
 }
 
 /** The store the settings name: SQLite in the data directory unless a database server is given. */
-export async function openStore(where: { dataDir: string }, options: StoreOptions): Promise<Store> {
-  return openSqliteStore(where.dataDir, options);
+export async function openStore(where: { dataDir: string; databaseUrl?: string }, options: StoreOptions): Promise<Store> {
+  return where.databaseUrl ? openPostgresStore(where.databaseUrl, options) : openSqliteStore(where.dataDir, options);
 }
