@@ -132,6 +132,7 @@ export class ChatService {
     append: (message) => this._appendMessage(message),
     sendFrame: (msgId, to, payload) => this._sender.sendFrame(msgId, to, payload),
     notify: (peerId) => this._notices.add(peerId),
+    queued: (msgId) => this._outbox.has(msgId),
     changed: this._changes,
   });
   private readonly _voice: VoiceMessages = new VoiceMessages({
@@ -691,6 +692,7 @@ export class ChatService {
     }
     void PreKeyService.maintain();
     void this._texts.sendWaiting();
+    this._images.onConnected();
     this._voice.onConnected();
     void this._profiles.sendDue();
   }
@@ -722,8 +724,17 @@ export class ChatService {
 
   // ── images ───────────────────────────────────────────────────────────
 
+  /**
+   * Stores the images as one message and sends it. A failed upload keeps the message: it stays
+   * pending and goes out at the next connect, or, refused by the server, is marked failed.
+   */
   sendImages(peerId: string, images: Uint8Array[], replyTo: ChatMessage | null = null, caption: string | null = null): Promise<void> {
     return this._images.send(peerId, images, replyTo, caption);
+  }
+
+  /** Uploads and sends an album again whose send failed ("Erneut senden"). */
+  resendImages(message: ChatMessage): Promise<void> {
+    return this._images.resend(message);
   }
 
   /** Saves a received message's images to the gallery; true when they all went in. */

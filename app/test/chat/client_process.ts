@@ -96,6 +96,11 @@ globalThis.fetch = (input, init) => {
 };
 
 const chat = ChatService.instance;
+function messageById(msgId: string): ChatMessage {
+  const message = [...chat.messages.values()].flat().find((m) => m.id === msgId);
+  if (!message) throw new Error(`no message ${msgId}`);
+  return message;
+}
 const callSignals: unknown[] = [];
 chat.callSignalHandler = async (from, type, payload) => {
   callSignals.push({ from, type, payload });
@@ -197,11 +202,8 @@ const commands: Record<string, (...args: any[]) => unknown> = {
     // on the 38 MB text of a 15-minute recording (the app decodes no text that long).
     return chat.sendVoice(peerId, new Uint8Array(Buffer.from(bytes, 'base64')), durationMs, replyTo);
   },
-  resendVoice: (msgId: string) => {
-    const message = [...chat.messages.values()].flat().find((m) => m.id === msgId);
-    if (!message) throw new Error(`no message ${msgId}`);
-    return chat.resendVoice(message);
-  },
+  resendVoice: (msgId: string) => chat.resendVoice(messageById(msgId)),
+  resendImages: (msgId: string) => chat.resendImages(messageById(msgId)),
   setDeviceListsDown: (down: false | 'offline' | number) => {
     deviceListsDown = down;
   },
@@ -213,11 +215,7 @@ const commands: Record<string, (...args: any[]) => unknown> = {
     const record = deserializeSessionRecord(fromBase64(stored));
     return { baseKey: record.current && toBase64(record.current.aliceBaseKey), archived: record.previous.length };
   },
-  resendText: (msgId: string) => {
-    const message = [...chat.messages.values()].flat().find((m) => m.id === msgId);
-    if (!message) throw new Error(`no message ${msgId}`);
-    return chat.resendText(message);
-  },
+  resendText: (msgId: string) => chat.resendText(messageById(msgId)),
   setMediaDown: (down: boolean) => {
     mediaDown = down;
   },
