@@ -86,6 +86,20 @@ describe('the writer thread', () => {
     await writer.stop();
   });
 
+  it('commits batches handed over together in the order given, and fails only a bad one', async () => {
+    const writer = new Writer(file, { maxFrames: 100, maxBytes: 1e6 }, () => undefined);
+    const bad = { ...send('w4-bad', [bob.deviceId]), deliveries: [{ deviceId: bob.deviceId, frame: null as unknown as string }] };
+    const batches = Array.from({ length: 12 }, (_, i) => writer.commit([i === 5 ? bad : send(`w4-${i}`, [bob.deviceId])], []));
+    const settled = await Promise.allSettled(batches);
+    expect(settled.map((s) => s.status)).toEqual(settled.map((_, i) => (i === 5 ? 'rejected' : 'fulfilled')));
+    const seqs = settled.flatMap((s) => (s.status === 'fulfilled' ? [(s.value[0] as { queued: { seq: number; prev: number }[] }).queued[0]] : []));
+    // Each frame queues behind the one before it.
+    for (let i = 1; i < seqs.length; i++) expect([seqs[i].prev, seqs[i].seq > seqs[i - 1].seq]).toEqual([seqs[i - 1].seq, true]);
+    expect(queued()).toEqual(Array.from({ length: 12 }, (_, i) => i).filter((i) => i !== 5).map((i) => ({ device_id: bob.deviceId, server_id: `server-w4-${i}` })));
+    await writer.commit([], Array.from({ length: 12 }, (_, i) => ({ deviceId: bob.deviceId, serverId: `server-w4-${i}` })));
+    await writer.stop();
+  });
+
   it('answers what is on its way before it stops, and refuses batches after', async () => {
     const writer = new Writer(file, { maxFrames: 100, maxBytes: 1e6 }, () => undefined);
     const batches = Array.from({ length: 20 }, (_, i) => writer.commit([send(`w3-${i}`, [bob.deviceId])], []));

@@ -7,7 +7,7 @@ import type { Ack, SendOutcome, SendRecord } from '../types.js';
 // means the frame is on disk, and the event loop never waits for the disk. A device's queue size is
 // counted here too, since only this thread adds to a queue.
 const SCRIPT = `
-const { workerData, parentPort } = require('node:worker_threads');
+const { workerData, parentPort, receiveMessageOnPort } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
@@ -68,13 +68,44 @@ const commit = db.transaction((sends, acks) => {
     return { serverId: s.serverId, queued };
   });
 });
-parentPort.on('message', (m) => {
-  if (m.stop) { db.close(); parentPort.close(); return; }
-  if (m.forget) { if (m.forget === true) uses.clear(); else for (const d of m.forget) uses.delete(d); return; }
+// Batches that arrive while one is committed are committed together: one transaction, one fsync.
+// Should that transaction fail, each batch is tried alone, so one bad batch fails only itself.
+const answer = (m) => {
   try {
     parentPort.postMessage({ id: m.id, outcomes: commit.immediate(m.sends, m.acks) });
   } catch (e) {
+    // The queue sizes counted in the transaction that was undone are counted afresh.
+    uses.clear();
     parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) });
+  }
+};
+const commitAll = db.transaction((group) => group.map((m) => commit(m.sends, m.acks)));
+let held;
+const next = () => {
+  if (held) { const m = held; held = undefined; return m; }
+  const r = receiveMessageOnPort(parentPort);
+  return r && r.message;
+};
+parentPort.on('message', (first) => {
+  held = first;
+  for (let m = next(); m; m = next()) {
+    if (m.stop) { db.close(); parentPort.close(); return; }
+    if (m.forget) { if (m.forget === true) uses.clear(); else for (const d of m.forget) uses.delete(d); continue; }
+    const group = [m];
+    for (let n = next(); n; n = next()) {
+      if (!n.sends) { held = n; break; }
+      group.push(n);
+    }
+    if (group.length === 1) { answer(m); continue; }
+    let outcomes;
+    try {
+      outcomes = commitAll.immediate(group);
+    } catch {
+      uses.clear();
+      group.forEach(answer);
+      continue;
+    }
+    group.forEach((g, i) => parentPort.postMessage({ id: g.id, outcomes: outcomes[i] }));
   }
 });
 `;
