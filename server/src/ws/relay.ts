@@ -128,23 +128,19 @@ export class Relay {
       markCalled();
       await answeredBefore;
     }
-    this.hub.batched(() => this.answer(sends, records, outcomes));
+    this.answer(sends, records, outcomes);
   }
 
   private async record({ from, frame }: Accepted): Promise<SendRecord> {
     const at = this.now();
     const allowed = await this.store.deviceIdsOf([frame.to, from.userId]);
     const serverId = randomUUID();
+    // Every device's msg frame is the same but for its envelope: the rest is written once per send.
+    const head = `{"type":"msg","from":${JSON.stringify(from.userId)},"fromDevice":${JSON.stringify(from.deviceId)},"msgId":"${serverId}","envelope":`;
+    const tail = `,"sentAt":${at}${frame.call ? `,"call":"${frame.call}"` : ''}}`;
     const deliveries: SendRecord['deliveries'] = [];
     for (const [deviceId, envelope] of frame.envelopes) {
-      if (!allowed.has(deviceId)) continue;
-      deliveries.push({
-        deviceId,
-        frame: JSON.stringify({
-          type: 'msg', from: from.userId, fromDevice: from.deviceId, msgId: serverId, envelope, sentAt: at,
-          ...(frame.call ? { call: frame.call } : {}),
-        }),
-      });
+      if (allowed.has(deviceId)) deliveries.push({ deviceId, frame: head + JSON.stringify(envelope) + tail });
     }
     return { senderDevice: from.deviceId, msgId: frame.msgId, serverId, at, deliveries };
   }
