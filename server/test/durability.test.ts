@@ -158,3 +158,32 @@ describe('the main connection beside the writer thread', () => {
     }
   });
 });
+
+describe('commits held up by the disk', () => {
+  let server: TempServer;
+  beforeAll(async () => { server = await tempServer(); });
+  afterAll(() => server.dispose());
+
+  it('keeps taking frames while commits wait, and answers and delivers every one in order once they go through', async () => {
+    const alice = await register(server);
+    const bob = await register(server);
+    const a = await Client.open(server, alice.token);
+    const b = await Client.open(server, bob.token);
+    // While another connection holds the write lock, every commit waits: many batches are on their way at once.
+    const { released } = await holdWriteLock(join(server.dataDir, 'vestrolink.db'), 400);
+    const COUNT = 200;
+    for (let chunk = 0; chunk < 10; chunk++) {
+      for (let i = chunk * 20; i < (chunk + 1) * 20; i++) a.send({ type: 'send', msgId: `held-${i}`, to: bob.userId, envelopes: { [bob.deviceId]: `e${i}` } });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(a.frames.filter((f) => f.type === 'sent')).toEqual([]);
+    await released;
+    const answers = [];
+    for (let i = 0; i < COUNT; i++) answers.push((await a.next((f) => f.type === 'sent')).msgId);
+    expect(answers).toEqual(Array.from({ length: COUNT }, (_, i) => `held-${i}`));
+    const got = [];
+    for (let i = 0; i < COUNT; i++) got.push((await b.nextMsg()).envelope);
+    expect(got).toEqual(Array.from({ length: COUNT }, (_, i) => `e${i}`));
+    await Promise.all([a.close(), b.close()]);
+  });
+});
