@@ -35,6 +35,9 @@ export default defineConfig({
     outDir: here('./dist'),
     emptyOutDir: true,
     rolldownOptions: {
+      // Most of a build is the precompression of the speech engine's WebAssembly at the highest
+      // level, by choice: a report of that share on every build says nothing new.
+      checks: { bundlerTimings: false },
       input: {
         index: here('./index.html'),
         [SERVICE_WORKER]: here('./src/workers/service_worker.ts'),

@@ -170,7 +170,7 @@ try {
   const ben = await newPhone(browser, server.url);
   await register(ben, 'Ben', 'ben_bench');
   await register(anna, 'Anna', '');
-  await anna.getByRole('button', { name: 'Kontakte' }).click();
+  await anna.getByRole('tab', { name: 'Kontakte' }).click();
   await anna.getByRole('button', { name: 'Kontakt hinzufügen' }).click();
   await anna.getByRole('menuitem', { name: 'Per @username suchen' }).click();
   await anna.getByRole('textbox', { name: '@username' }).fill('ben_bench');

@@ -5,7 +5,8 @@ import { CryptoService } from '../src/services/crypto_service';
 import { ServerConfig } from '../src/services/server_config';
 import { annaAndBen, readableKey } from './backup_steps';
 import { CAMERA_ARGS, showOnCamera } from './fake_camera';
-import { addUnpairedDevice, browserAsking, confirmDialog, deviceIdOf, pairBrowser, scanPairing } from './pairing_steps';
+import { comparisonCode, identityFingerprint, pairingQrPayload } from '../src/services/device_service';
+import { addUnpairedDevice, confirmDialog, deviceIdOf, expectQuestion, pairBrowser, scanPairing } from './pairing_steps';
 import { test, expect } from './fixtures';
 import { asPhone, bubbles, createAccount, openChatRow, sendText } from './ui_steps';
 
@@ -55,15 +56,16 @@ test('a browser pairs through the phone, only it gets the backup key, and a seco
   await expect(bubbles(first.page).last()).toContainText('Vom Browser');
 
   // The code of a request approved already is refused; a paired browser cannot approve at all.
+  // Either is told before anything is asked.
   await scanPairing(anna);
-  await confirmDialog(anna).getByRole('button', { name: 'Ja, das bin ich' }).click();
   await expect(anna.getByRole('alert').filter({ hasNotText: 'Gerät verbunden' })).toHaveText('Die Anfrage ist abgelaufen. Bitte im Browser neu laden.');
+  await expect(confirmDialog(anna)).toHaveCount(0);
   await first.page.getByRole('button', { name: 'Zurück' }).click();
   await scanPairing(first.page);
-  await confirmDialog(first.page).getByRole('button', { name: 'Ja, das bin ich' }).click();
   await expect(first.page.getByRole('alert')).toHaveText(
     'Dieses Gerät hat den Konto-Schlüssel nicht — bestätigen kann nur ein Gerät, das ihn hat (dein Handy).',
   );
+  await expect(confirmDialog(first.page)).toHaveCount(0);
 });
 
 test('the phone refuses other codes, approves nothing on "Abbrechen" and signs no key other than the one the code showed', async ({ openClient, server }) => {
@@ -78,26 +80,35 @@ test('the phone refuses other codes, approves nothing on "Abbrechen" and signs n
   await expect(confirmDialog(anna)).toHaveCount(0);
   await anna.getByRole('button', { name: 'Zurück' }).click();
 
-  // A real request, but the code carries the fingerprint of another key.
+  // A real request under a name of its own: the question shows that name and its key's code.
   ServerConfig.base = server.url;
   const identity = await CryptoService.generateIdentity();
+  const identityKey = identity.identityKeyPublicB64;
   const { pairingId, secret } = await ApiClient.createPairing({
-    identityKey: identity.identityKeyPublicB64,
-    name: 'Browser',
+    identityKey,
+    name: 'Laptop im Büro',
     oneTimePreKeys: identity.oneTimePreKeyPayload,
     registrationId: identity.registrationId,
     signedPreKey: identity.signedPreKeyPayload,
   });
-  const swapped = JSON.stringify({ v: 1, pair: pairingId, fp: 'AAAAAAAAAAAAAAAAAAAAAA==' });
-  await showOnCamera(anna, await QRCode.toBuffer(swapped, { errorCorrectionLevel: 'H', scale: 8 }));
+  const asked = comparisonCode(identityFingerprint(identityKey));
+  await showOnCamera(anna, await QRCode.toBuffer(pairingQrPayload(pairingId, identityKey), { errorCorrectionLevel: 'H', scale: 8 }));
   await scanPairing(anna);
-  await confirmDialog(anna).getByRole('button', { name: 'Abbrechen' }).click();
+  await (await expectQuestion(anna, asked, 'Laptop im Büro')).getByRole('button', { name: 'Abbrechen' }).click();
   await expect(confirmDialog(anna)).toHaveCount(0);
   expect(await ApiClient.pairingResult(pairingId, secret)).toEqual({ status: 'pending' });
   // The screen asks again for that code only when it is scanned anew.
   await anna.getByRole('button', { name: 'Zurück' }).click();
   await scanPairing(anna);
-  await confirmDialog(anna).getByRole('button', { name: 'Ja, das bin ich' }).click();
+  await (await expectQuestion(anna, asked, 'Laptop im Büro')).getByRole('button', { name: 'Abbrechen' }).click();
+  expect(await ApiClient.pairingResult(pairingId, secret)).toEqual({ status: 'pending' });
+
+  // The same request, but the code carries the fingerprint of another key: refused before anything is asked.
+  await anna.getByRole('button', { name: 'Zurück' }).click();
+  const swapped = JSON.stringify({ v: 1, pair: pairingId, fp: 'AAAAAAAAAAAAAAAAAAAAAA==' });
+  await showOnCamera(anna, await QRCode.toBuffer(swapped, { errorCorrectionLevel: 'H', scale: 8 }));
+  await scanPairing(anna);
   await expect(anna.getByRole('alert')).toHaveText('Verbinden fehlgeschlagen. Ist der Code noch gültig?');
+  await expect(confirmDialog(anna)).toHaveCount(0);
   expect(await ApiClient.pairingResult(pairingId, secret)).toEqual({ status: 'pending' });
 });

@@ -1,11 +1,15 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { AccountKey } from '../src/services/account_key';
 import { ApiClient } from '../src/services/api_client';
 import { CryptoService } from '../src/services/crypto_service';
+import { comparisonCode } from '../src/services/device_service';
 import { ServerConfig } from '../src/services/server_config';
 import { watchToken } from './backup_steps';
 import { showOnCamera } from './fake_camera';
 import { messageBar } from './ui_steps';
+
+/** The comparison code a page shows: beside the QR on the computer, in the question on the phone. */
+export const comparisonOn = (scope: Page | Locator) => scope.getByTestId('comparison-code');
 
 /** A browser on a computer that asks to join: the pairing screen with its code, filmed for the phone. */
 export async function browserAsking(openClient: () => Promise<{ page: Page }>) {
@@ -20,7 +24,12 @@ export async function browserAsking(openClient: () => Promise<{ page: Page }>) {
   await expect(page.getByTestId('pairing-qr')).toBeVisible();
   const code = JSON.parse((await page.getByTestId('pairing-code').textContent()) ?? '');
   expect(Object.keys(code)).toEqual(['v', 'pair', 'fp']);
-  return { page, token, logs, qr: await page.getByTestId('pairing-qr').screenshot() };
+  // Beside the QR: the code of the fingerprint it carries, for the user to compare on the phone.
+  const comparison = (await comparisonOn(page).textContent()) ?? '';
+  expect(comparison).toMatch(/^\d{5} \d{5} \d{5}$/);
+  expect(comparison).toBe(comparisonCode(code.fp));
+  await expect(page.getByText('Dein Handy zeigt vor dem Bestätigen denselben Code:')).toBeVisible();
+  return { page, token, logs, comparison, qr: await page.getByTestId('pairing-qr').screenshot() };
 }
 
 /** Opens "Gerät verbinden" in the settings of a phone whose camera shows the code already. */
@@ -32,12 +41,22 @@ export async function scanPairing(phone: Page): Promise<void> {
 
 export const confirmDialog = (phone: Page) => phone.getByRole('dialog', { name: 'Gerät verbinden?' });
 
+/** The phone's question for a request, which must show the name the client asked with and the code of its key. */
+export async function expectQuestion(phone: Page, comparison: string, deviceName = 'Browser'): Promise<Locator> {
+  const dialog = confirmDialog(phone);
+  await expect(comparisonOn(dialog)).toHaveText(comparison);
+  await expect(dialog.getByText('Prüfe, ob dein Rechner denselben Code zeigt:')).toBeVisible();
+  await expect(dialog.getByText(`Es nennt sich „${deviceName}“.`)).toBeVisible();
+  return dialog;
+}
+
 /** A browser paired through `phone`, with the app shell open. */
 export async function pairBrowser(openClient: () => Promise<{ page: Page }>, phone: Page) {
   const browser = await browserAsking(openClient);
   await showOnCamera(phone, browser.qr);
   await scanPairing(phone);
-  await confirmDialog(phone).getByRole('button', { name: 'Ja, das bin ich' }).click();
+  const dialog = await expectQuestion(phone, browser.comparison);
+  await dialog.getByRole('button', { name: 'Ja, das bin ich' }).click();
   await expect(messageBar(phone)).toHaveText('Gerät verbunden');
   await expect(browser.page.getByRole('heading', { name: 'VestroLink' })).toBeVisible({ timeout: 20_000 });
   return browser;

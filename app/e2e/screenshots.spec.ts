@@ -105,7 +105,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await bubbles(anna.page).filter({ hasText: 'Gut, danke!' }).getByTestId('quote').click();
     await shot(anna.page, '20-system-note-and-jump');
 
-    // Desktop: the app stays a phone-wide column in the middle.
+    // A wide window: the chat list at the left, the open chat beside it.
     await anna.page.setViewportSize({ width: 1280, height: 800 });
     await shot(anna.page, '21-desktop-chat');
     await anna.page.setViewportSize({ width: 390, height: 844 });

@@ -1,11 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { auditPage, type Finding } from './a11y';
 import { annaAndBen, readableKey } from './backup_steps';
 import { CAMERA_ARGS, showOnCamera } from './fake_camera';
 import { test, expect } from './fixtures';
 import { asPhone } from './ui_steps';
 
 // Pictures of the backup, restore and pairing screens for a person to look at; compared with nothing.
+// Each screen is also checked with axe-core: no serious or critical accessibility finding.
 const DIR = process.env.VESTROLINK_SHOTS ?? '/tmp/vestrolink-shots';
 
 test.use({ chromiumArgs: CAMERA_ARGS });
@@ -14,9 +16,11 @@ for (const scheme of ['light', 'dark'] as const) {
   test(`backup, restore and pairing screens, ${scheme}`, async ({ openClient }) => {
     test.setTimeout(90_000);
     mkdirSync(DIR, { recursive: true });
+    const findings: Finding[] = [];
     const shot = async (page: Page, name: string) => {
       await page.waitForTimeout(450);
       await page.screenshot({ path: `${DIR}/${scheme}-devices-${name}.png` });
+      findings.push(...(await auditPage(page, name)));
     };
     const { anna } = await annaAndBen(openClient, 4);
     await anna.emulateMedia({ colorScheme: scheme });
@@ -72,5 +76,6 @@ for (const scheme of ['light', 'dark'] as const) {
     release();
     await expect(phone.getByRole('dialog', { name: 'Verlauf nicht wiederhergestellt' })).toBeVisible();
     await shot(phone, '10-history-failed');
+    expect(findings).toEqual([]);
   });
 }

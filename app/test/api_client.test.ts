@@ -576,7 +576,7 @@ describe('against the real server', () => {
     expect(await ApiClient.pairingResult(pairingId, secret)).toEqual({ status: 'pending' });
     expect(await ApiClient.pairingResult(pairingId, 'wrong')).toEqual({ status: 'gone', error: 'pairing_not_found' });
 
-    expect(await ApiClient.pairingInfo(alice.token, pairingId)).toEqual({ identityKey: browser.identityKey });
+    expect(await ApiClient.pairingInfo(alice.token, pairingId)).toEqual({ identityKey: browser.identityKey, name: 'Browser' });
     const forged = await proof(AccountKey.generate(), alice.userId, browser.identityKey);
     await expect(ApiClient.approvePairing(alice.token, pairingId, forged.signature, forged.ts)).rejects.toEqual(
       new ApiException(403, 'bad_signature'),

@@ -10,10 +10,11 @@ import { ApiClient, ApiException } from '../src/services/api_client';
 import { fromBase64, toBase64 } from '../src/services/base64';
 import { ChatService } from '../src/services/chat_service';
 import { DeviceLink } from '../src/services/device_link';
-import { DeviceService } from '../src/services/device_service';
+import { comparisonCode, DeviceService } from '../src/services/device_service';
 import { deviceStatementText } from '../src/services/device_statement';
 import { ServerConfig } from '../src/services/server_config';
 import { AccountStorage } from '../src/services/storage';
+import { PAIRING_LIFETIME_MS } from '../../server/src/http/routes/pairings';
 import { useTestServer } from './support/test_server';
 
 /** The node secure store, noting the key of every write in order. */
@@ -41,7 +42,9 @@ class RecordingStore implements SecureStorePort {
   }
 }
 
-const server = useTestServer();
+/** How far the server's clock runs ahead; a test that moves it puts it back. */
+let serverAhead = 0;
+const server = useTestServer({ now: () => Date.now() + serverAhead });
 let store: RecordingStore;
 let dataDir: string;
 
@@ -201,18 +204,44 @@ describe('pairing codes', () => {
   });
 });
 
+describe('the comparison code of a pairing', () => {
+  /** A fingerprint from its first three five-byte chunks and its sixteenth byte. */
+  const fingerprint = (chunks: number[][], last = 0) => toBase64(Uint8Array.from([...chunks.flat(), last]));
+  const zero = [0, 0, 0, 0, 0];
+
+  it.each([
+    ['all zero', fingerprint([zero, zero, zero]), '00000 00000 00000'],
+    ['the last byte of a chunk counts least', fingerprint([[0, 0, 0, 0, 1], [0, 0, 0, 0, 2], [0, 0, 0, 0, 3]]), '00001 00002 00003'],
+    // 2^40 - 1 = 1099511627775, and 0x186a0 = 100000, one past five digits.
+    ['each chunk read big-endian, five digits of it kept', fingerprint([[255, 255, 255, 255, 255], [0, 0, 1, 0x86, 0xa0], [0, 0, 1, 0x86, 0x9f]]), '27775 00000 99999'],
+    ['the sixteenth byte left out', fingerprint([zero, zero, zero], 255), '00000 00000 00000'],
+  ])('%s', (_case, fp, expected) => {
+    expect(comparisonCode(fp)).toBe(expected);
+  });
+
+  it.each([
+    ['15 bytes', toBase64(new Uint8Array(15)), RangeError],
+    ['32 bytes', toBase64(new Uint8Array(32)), RangeError],
+    ['no Base64', 'AAAA-AAAAAAAAAAAAAAAAA==', SyntaxError],
+  ])('refuses a fingerprint of %s', (_case, fp, error) => {
+    expect(() => comparisonCode(fp)).toThrow(error);
+  });
+});
+
 describe('approving a browser client', () => {
-  /** Counts the requests to the server, to show that a refusal sent none. */
-  function countRequests(): { count: number; stop(): void } {
+  /** Notes the requests to the server, to show that a refusal sent none (or none of a kind). */
+  function countRequests(): { count: number; urls: string[]; stop(): void } {
     const real = globalThis.fetch;
     const counter = {
       count: 0,
+      urls: [] as string[],
       stop: () => {
         globalThis.fetch = real;
       },
     };
     globalThis.fetch = (input, init) => {
       counter.count++;
+      counter.urls.push(input instanceof Request ? input.url : String(input));
       return real(input, init);
     };
     return counter;
@@ -220,17 +249,38 @@ describe('approving a browser client', () => {
 
   it('refuses on a device without account or without account key, before any request', async () => {
     const code = { pairingId: 'p1', fingerprint: 'AAAA' };
+    const steps = [DeviceService.pendingPairing, DeviceService.approvePairing];
     const requests = countRequests();
     try {
-      await expect(DeviceService.approvePairing(code)).rejects.toThrow('Kein Konto auf diesem Gerät');
+      for (const step of steps) await expect(step(code)).rejects.toThrow('Kein Konto auf diesem Gerät');
       await AccountStorage.saveAccount({ deviceId: 'd', displayName: 'B', token: 't', userId: 'u' });
-      await expect(DeviceService.approvePairing(code)).rejects.toThrow(
-        'Dieses Gerät hat den Konto-Schlüssel nicht — bestätigen kann nur ein Gerät, das ihn hat (dein Handy).',
-      );
+      for (const step of steps) {
+        await expect(step(code)).rejects.toThrow(
+          'Dieses Gerät hat den Konto-Schlüssel nicht — bestätigen kann nur ein Gerät, das ihn hat (dein Handy).',
+        );
+      }
       expect(requests.count).toBe(0);
     } finally {
       requests.stop();
     }
+  });
+
+  it('refuses a request that waited past its lifetime, signing nothing, and the client sees it expired', async () => {
+    await DeviceService.createAccount({ displayName: 'Paula' });
+    const request = await DeviceLink.request();
+    const code = DeviceService.pairingCodeFrom(request.qrPayload)!;
+    serverAhead = PAIRING_LIFETIME_MS + 1000;
+    const requests = countRequests();
+    try {
+      await expect(DeviceService.pendingPairing(code)).rejects.toThrow('Die Anfrage ist abgelaufen. Bitte im Browser neu laden.');
+      await expect(DeviceService.approvePairing(code)).rejects.toThrow('Die Anfrage ist abgelaufen. Bitte im Browser neu laden.');
+      expect(requests.urls.filter((url) => url.includes('/approve'))).toEqual([]);
+      expect(await DeviceLink.poll(request)).toBe('expired');
+    } finally {
+      requests.stop();
+      serverAhead = 0;
+    }
+    expect(await DeviceService.approvedDevices()).toEqual([]);
   });
 
   it('admits the client whose key the code showed, once, and the client collects its device', async () => {
@@ -243,13 +293,21 @@ describe('approving a browser client', () => {
     // A code whose fingerprint belongs to another key: nothing is signed, the request still waits.
     const other = await DeviceLink.request();
     const swapped = { pairingId: request.pairingId, fingerprint: DeviceService.pairingCodeFrom(other.qrPayload)!.fingerprint };
+    await expect(DeviceService.pendingPairing(swapped)).rejects.toThrow('the requesting key is not the one the code showed');
     await expect(DeviceService.approvePairing(swapped)).rejects.toThrow('the requesting key is not the one the code showed');
+    expect(await DeviceLink.poll(request)).toBe('pending');
+
+    // What the phone asks about: the name the client asked with and the code the client shows.
+    expect(await DeviceService.pendingPairing(code)).toEqual({ deviceName: 'Browser', comparisonCode: request.comparisonCode });
+    expect(request.comparisonCode).toMatch(/^\d{5} \d{5} \d{5}$/);
+    expect(request.comparisonCode).not.toBe(other.comparisonCode);
     expect(await DeviceLink.poll(request)).toBe('pending');
 
     const approved = await DeviceService.approvePairing(code);
     expect(approved.identityKey).toBe(request.identity.identityKeyPublicB64);
     expect(await DeviceService.approvedDevices()).toEqual([approved]);
     // Approved already: the request counts as gone.
+    await expect(DeviceService.pendingPairing(code)).rejects.toThrow('Die Anfrage ist abgelaufen. Bitte im Browser neu laden.');
     await expect(DeviceService.approvePairing(code)).rejects.toThrow('Die Anfrage ist abgelaufen. Bitte im Browser neu laden.');
 
     await freshDevice();

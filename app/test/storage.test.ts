@@ -125,6 +125,10 @@ describe('secure store records on disk', () => {
     expect(await readFile(fileOf('session:d2'))).toEqual(untouched);
     await AccountStorage.wipe();
     expect((await AccountStorage.readRecords('')).size).toBe(0);
+    // The folder the wipe removed is made again, for its owner only, by the next commit.
+    await AccountStorage.commitRecords(new Map([['session:d5', 'danach']]));
+    expect((await stat(recordsDir())).mode & 0o777).toBe(0o700);
+    expect(Object.fromEntries(await AccountStorage.readRecords('session:'))).toEqual({ 'session:d5': 'danach' });
   });
 
   it('reports a record moved to another name as undecryptable, and never passes a record for a value', async () => {

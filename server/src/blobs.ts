@@ -58,6 +58,8 @@ export class Blobs implements BlobStore {
    * so a reader never sees half a blob and an aborted upload leaves nothing behind.
    */
   async put(kind: BlobKind, id: string, body: Readable, limit: number): Promise<number> {
+    // Broken off while the request was being checked: the body closed before anyone listened.
+    if (body.destroyed && !body.readableEnded) throw new ClientAborted();
     const tmp = join(this.dataDir, 'tmp', randomBytes(12).toString('hex'));
     let size = 0;
     const counter = new Transform({

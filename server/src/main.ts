@@ -9,6 +9,12 @@ const appDist = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'ap
 // npm runs a workspace script inside the workspace folder; relative paths mean where the user typed the command.
 const userCwd = process.env.INIT_CWD ?? process.cwd();
 
+/** Where a database URL points, without its user or password. */
+function databaseName(url: string): string {
+  const u = new URL(url);
+  return `${u.searchParams.get('host') ?? u.host}${u.pathname}`;
+}
+
 let options;
 try {
   options = settingsFrom(process.argv.slice(2), process.env, userCwd, appDist);
@@ -24,6 +30,7 @@ process.on('unhandledRejection', (e) => console.error('Unhandled rejection (stil
 const server = await startServer(options);
 console.log(`VestroLink server listening on ${server.url}`);
 console.log(`Data directory: ${options.dataDir}`);
+console.log(`Database: ${options.databaseUrl ? `PostgreSQL ${databaseName(options.databaseUrl)}` : 'SQLite in the data directory'}`);
 console.log(options.staticDir ? `Serving the app from ${options.staticDir}` : 'No built app found; serving the API only');
 console.log(`Android push wake-ups: ${options.fcmCredentials ? 'on' : 'off (no --fcm-credentials)'}`);
 console.log(`Log level: ${options.logLevel}${options.logLevel === 'info' ? '' : ' (--log-level info logs every request)'}`);

@@ -9,6 +9,7 @@ import { Client, register, tempServer, type TempServer } from './helpers.js';
 import { Writer } from '../src/db/sqlite/writer.js';
 import { openSqliteStore } from '../src/db/sqlite/store.js';
 import type { SendRecord } from '../src/db/types.js';
+import { onPostgres } from './databases.js';
 
 describe('confirmations across reconnects', () => {
   let server: TempServer;
@@ -37,7 +38,8 @@ describe('confirmations across reconnects', () => {
   });
 });
 
-describe('the writer thread', () => {
+// The writer thread and its lock are SQLite's; the PostgreSQL store has its own races in postgres/.
+describe.skipIf(onPostgres)('the writer thread', () => {
   let dir: string;
   let file: string;
   let bob: { deviceId: string };
@@ -130,7 +132,7 @@ async function holdWriteLock(file: string, ms: number): Promise<{ released: Prom
   return { released };
 }
 
-describe('the main connection beside the writer thread', () => {
+describe.skipIf(onPostgres)('the main connection beside the writer thread', () => {
   let dir: string;
   let alice: { userId: string; deviceId: string };
   beforeAll(async () => {

@@ -4,6 +4,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { api, Client, deviceKeys, register, tempServer, type TempServer } from './helpers.js';
+import { onPostgres } from './databases.js';
 
 const DAY = 24 * 3600_000;
 
@@ -120,7 +121,8 @@ describe('expiry', () => {
     await s.dispose();
   });
 
-  it('opens a database from before expiry and caps, keeping its queued frames', async () => {
+  // An SQLite file from before these columns existed; a PostgreSQL database starts with them.
+  it.skipIf(onPostgres)('opens a database from before expiry and caps, keeping its queued frames', async () => {
     const server = await tempServer();
     const alice = await register(server);
     const bob = await register(server);

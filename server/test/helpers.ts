@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.js';
+import { databaseFor, forget } from './databases.js';
 
 export { loopbackCertificate } from './certificate.js';
 
@@ -15,9 +16,11 @@ export interface TempServer extends RunningServer {
   dispose(): Promise<void>;
 }
 
+/** A server on a loopback port; on the store the suite runs against, which follows the data directory. */
 export async function tempServer(options: Partial<ServerOptions> = {}, dataDir?: string): Promise<TempServer> {
   const dir = dataDir ?? await mkdtemp(join(tmpdir(), 'vestrolink-test-'));
-  const s = await startServer({ ...options, port: 0, dataDir: dir });
+  const databaseUrl = await databaseFor(dir);
+  const s = await startServer({ ...options, port: 0, dataDir: dir, ...(databaseUrl ? { databaseUrl } : {}) });
   return {
     ...s,
     dataDir: dir,
@@ -27,6 +30,7 @@ export async function tempServer(options: Partial<ServerOptions> = {}, dataDir?:
     },
     async dispose() {
       await s.close();
+      await forget(dir);
       await rm(dir, { recursive: true, force: true });
     },
   };

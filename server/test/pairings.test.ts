@@ -23,7 +23,7 @@ describe('pairing a browser client', () => {
 
     expect(await api(server, 'GET', `/api/pairings/${pairingId}/result?secret=${secret}`))
       .toMatchObject({ status: 202, body: { status: 'pending' } });
-    expect((await api(server, 'GET', `/api/pairings/${pairingId}`, { token: phone.token })).body).toEqual({ identityKey: keys.identityKey });
+    expect((await api(server, 'GET', `/api/pairings/${pairingId}`, { token: phone.token })).body).toEqual({ identityKey: keys.identityKey, name: 'Browser' });
 
     const approved = await api(server, 'POST', `/api/pairings/${pairingId}/approve`, { token: phone.token, json: approval(phone, keys.identityKey) });
     expect(approved.status).toBe(200);

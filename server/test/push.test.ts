@@ -3,7 +3,7 @@ import { generateKeyPairSync, verify } from 'node:crypto';
 import { api, Client, loopbackCertificate, register, tempServer, type TempServer } from './helpers.js';
 import { endpoint, subscriber } from './push_endpoint.js';
 import { FcmSender } from '../src/push/fcm_sender.js';
-import { openSqliteStore } from '../src/db/sqlite/store.js';
+import { openTestStore } from './databases.js';
 
 describe('Web Push wake-ups', () => {
   let server: TempServer;
@@ -54,8 +54,8 @@ describe('Web Push wake-ups', () => {
     await push.waitFor(1);
     // Read through a store of its own, opened afresh each time, as the server's keeps a cache.
     const registered = async () => {
-      const store = openSqliteStore(server.dataDir);
-      const reg = store.pushOf(bob.deviceId);
+      const store = await openTestStore(server.dataDir);
+      const reg = await store.pushOf(bob.deviceId);
       await store.close();
       return reg;
     };
@@ -86,8 +86,8 @@ describe('Web Push to inner addresses', () => {
     await a.sendFrame({ msgId: 'inner-1', to: bob.userId, envelopes: { [bob.deviceId]: 'x' } });
     await failures(1);
     // A literal address is refused the same way; it is written straight into the store as an older server would have kept it.
-    const store = openSqliteStore(server.dataDir);
-    store.setPush(bob.deviceId, { platform: 'web', token: JSON.stringify(browsers[1].subscription) });
+    const store = await openTestStore(server.dataDir);
+    await store.setPush(bob.deviceId, { platform: 'web', token: JSON.stringify(browsers[1].subscription) });
     await store.close();
     const again = await server.restart();
     const a2 = await Client.open(again, alice.token);

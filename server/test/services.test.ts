@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { api, Client, deviceKeys, register, tempServer, type TempServer } from './helpers.js';
-import { openSqliteStore } from '../src/db/sqlite/store.js';
+import { openTestStore } from './databases.js';
 
 describe('app files from the data directory', () => {
   let server: TempServer;
@@ -92,7 +92,7 @@ describe('per-device services', () => {
     const bad = [{ events: [] }, { events: [{ detail: 'x' }] }, { events: [{ event: 5 }] }, { events: 'x' }, { events: [{ event: 'x'.repeat(65) }] }];
     for (const json of bad) expect((await api(own, 'POST', '/api/debug/log', { token: a.token, json })).status).toBe(400);
     await own.restart().then((s) => s.close());
-    const store = openSqliteStore(own.dataDir);
+    const store = await openTestStore(own.dataDir);
     expect((await store.debugLog(a.deviceId)).map((e) => [e.event, e.detail])).toEqual([['three', 'd-three'], ['four', 'd-four'], ['five', undefined]]);
     await store.close();
     await own.dispose().catch(() => undefined);
@@ -107,7 +107,7 @@ describe('debug-log collection', () => {
       for (let i = 0; i < 20; i++) await api(own, 'POST', '/api/debug/log', { token: d.token, json: { events: [{ event: `e${k}-${i}` }] } });
     }));
     await own.close();
-    const store = openSqliteStore(own.dataDir);
+    const store = await openTestStore(own.dataDir);
     expect((await store.debugLog(a.deviceId)).map((e) => e.event)).toEqual(Array.from({ length: 20 }, (_, i) => `e0-${i}`));
     expect((await store.debugLog(b.deviceId)).map((e) => e.event)).toEqual(Array.from({ length: 20 }, (_, i) => `e1-${i}`));
     await store.close();
@@ -120,7 +120,7 @@ describe('debug-log collection', () => {
     expect(await api(own, 'POST', '/api/debug/log', { token: a.token, json: { events: [{ event: 'x' }] } })).toMatchObject({ status: 200, body: {} });
     expect((await api(own, 'POST', '/api/debug/log', { json: { events: [{ event: 'x' }] } })).status).toBe(401);
     await own.close();
-    const store = openSqliteStore(own.dataDir);
+    const store = await openTestStore(own.dataDir);
     expect(await store.debugLog(a.deviceId)).toEqual([]);
     await store.close();
     await own.dispose().catch(() => undefined);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Client, register } from './helpers.js';
-import { openSqliteStore } from '../src/db/sqlite/store.js';
+import { databaseFor, forget, onPostgres, openTestStore } from './databases.js';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const STORE = fileURLToPath(new URL('../src/db/sqlite/store.ts', import.meta.url));
@@ -20,7 +20,8 @@ function runModule(code: string): Promise<{ code: number | null; out: string }> 
   return new Promise((resolve) => child.once('close', (c) => resolve({ code: c, out })));
 }
 
-describe('closing the store', () => {
+// The write-ahead log and its checkpoints are SQLite's.
+describe.skipIf(onPostgres)('closing the store', () => {
   it('finishes its checkpoint and close even when nothing else keeps the process running', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-close-'));
     const run = await runModule(`
@@ -38,7 +39,8 @@ describe('closing the store', () => {
 describe('stopping on SIGTERM', () => {
   it('keeps every confirmed frame under load, checkpoints, closes the database and exits 0', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'vestrolink-stop-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', dataDir], {
+    const databaseUrl = await databaseFor(dataDir);
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', dataDir, ...(databaseUrl ? ['--database-url', databaseUrl] : [])], {
       stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, INIT_CWD: dataDir },
     });
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -62,12 +64,13 @@ describe('stopping on SIGTERM', () => {
 
     const confirmed = a.frames.filter((f) => f.type === 'sent').length + 1;
     // The write-ahead log was folded into the database and removed by the last close.
-    expect(existsSync(join(dataDir, 'vestrolink.db-wal'))).toBe(false);
-    const store = openSqliteStore(dataDir);
+    if (!onPostgres) expect(existsSync(join(dataDir, 'vestrolink.db-wal'))).toBe(false);
+    const store = await openTestStore(dataDir);
     const queued = (await store.queuedPage(bob.deviceId, 0, 10_000, Infinity)).frames.map((f) => JSON.parse(f.frame).envelope.split('|')[0]);
     await store.close();
     expect(queued.slice(0, confirmed)).toEqual(Array.from({ length: confirmed }, (_, i) => `e${i}`));
     expect(queued.length).toBeGreaterThanOrEqual(confirmed);
+    await forget(dataDir);
     await rm(dataDir, { recursive: true, force: true });
   });
 });

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { DeviceLink, type LinkRequest } from '../services/device_link';
 import { TitleBar } from '../ui/layout';
 import { nav } from '../ui/navigation';
+import { ComparisonCode } from '../widgets/comparison_code';
 import { QrCode } from '../widgets/qr_code';
 import { AppShell } from './app_shell';
 
@@ -80,6 +81,7 @@ export function LinkDeviceScreen() {
             <Box data-testid="pairing-qr" sx={{ bgcolor: '#fff', borderRadius: 3, p: 1, boxShadow: '0 1px 3px rgba(0,0,0,0.18)' }}>
               <QrCode text={view.request.qrPayload} size={260} margin={12} />
             </Box>
+            <ComparisonCode code={view.request.comparisonCode} prompt="Dein Handy zeigt vor dem Bestätigen denselben Code:" />
             {view.renewed && <Typography sx={{ color: 'text.secondary' }}>Der Code ist abgelaufen — hier ist ein neuer.</Typography>}
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
               <CircularProgress size={20} aria-label="Warten" />

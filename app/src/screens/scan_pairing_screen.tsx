@@ -6,15 +6,16 @@ import DialogContentText from '@mui/material/DialogContentText';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { ChatService } from '../services/chat_service';
-import { DeviceService } from '../services/device_service';
+import { DeviceService, type PendingPairing } from '../services/device_service';
 import { StateError } from '../services/signal_service';
 import { useAlive } from '../ui/alive';
 import { useBusy } from '../ui/busy';
 import { RouteDialog, useClose } from '../ui/dialogs';
 import { nav } from '../ui/navigation';
+import { ComparisonCode } from '../widgets/comparison_code';
 import { QrScanPage } from '../widgets/qr_camera';
 
-function ConfirmPairing() {
+function ConfirmPairing({ pairing }: { pairing: PendingPairing }) {
   const close = useClose();
   return (
     <RouteDialog
@@ -35,6 +36,13 @@ function ConfirmPairing() {
       }
     >
       <DialogContentText>Ein Gerät möchte auf dein Konto zugreifen. Es kann danach deine Chats mitlesen und in deinem Namen schreiben.</DialogContentText>
+      {pairing.deviceName !== null && (
+        // The asking device chose this name itself, so it is shown as its own word.
+        <DialogContentText sx={{ mt: 1 }}>Es nennt sich „{pairing.deviceName}“.</DialogContentText>
+      )}
+      <Box sx={{ mt: 2 }}>
+        <ComparisonCode code={pairing.comparisonCode} prompt="Prüfe, ob dein Rechner denselben Code zeigt:" />
+      </Box>
       <Box sx={{ display: 'flex', gap: 1, mt: 2, p: 1.5, borderRadius: 2, bgcolor: 'm3.errorContainer', color: 'text.primary', alignItems: 'flex-start' }}>
         <WarningAmber fontSize="small" />
         <Typography variant="body2">Nur bestätigen, wenn du gerade SELBST vor dem Rechner sitzt und den Code dort siehst.</Typography>
@@ -66,8 +74,25 @@ export function ScanPairingScreen() {
       setError('Das ist kein Verbindungs-Code. Auf dem Rechner: VestroLink öffnen und "Mit dem Handy verbinden" wählen.');
       return;
     }
+    const fail = (e: unknown) => {
+      settled.current = text;
+      if (alive()) {
+        setBusy(false);
+        setError(failureText(e));
+      }
+    };
     setBusy(true);
-    const confirmed = (await nav.pushOverlay<boolean>(<ConfirmPairing />, { dismissible: false })) === true;
+    // The question names what it asks about, so the request is read first; one that cannot be
+    // approved fails here, before anything is asked.
+    let pairing: PendingPairing;
+    try {
+      pairing = await DeviceService.pendingPairing(code);
+    } catch (e) {
+      fail(e);
+      return;
+    }
+    if (!alive()) return;
+    const confirmed = (await nav.pushOverlay<boolean>(<ConfirmPairing pairing={pairing} />, { dismissible: false })) === true;
     if (!confirmed) {
       settled.current = text;
       if (alive()) setBusy(false);
@@ -77,11 +102,7 @@ export function ScanPairingScreen() {
       await DeviceService.approvePairing(code);
       await ChatService.instance.sendBackupKeyToOwnDevices();
     } catch (e) {
-      settled.current = text;
-      if (alive()) {
-        setBusy(false);
-        setError(failureText(e));
-      }
+      fail(e);
       return;
     }
     if (alive()) nav.pop(true);

@@ -1,6 +1,4 @@
 import { port } from '../platform/platform';
-import { ChatService } from './chat_service';
-import { SignalService } from './signal_service';
 
 /**
  * One context at a time runs the services over the account state. The page that owns it keeps it
@@ -23,8 +21,13 @@ export class AccountOwner {
     return port('ownership').takeOver();
   }
 
-  /** No new frames, every received one handled and on disk, every queued session operation done. */
+  /**
+   * No new frames, every received one handled and on disk, every queued session operation done.
+   * The services load here, not with this module: the first screen of a new device claims the
+   * account too, and must not bring the chat core and the Signal protocol with it.
+   */
   private static async _settle(): Promise<void> {
+    const [{ ChatService }, { SignalService }] = await Promise.all([import('./chat_service'), import('./signal_service')]);
     const chat = ChatService.instance;
     await chat._disconnect();
     await chat.inboundChain;

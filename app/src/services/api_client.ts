@@ -235,7 +235,7 @@ export class ApiClient {
     return answer.bytes;
   }
 
-  /** The waiting pairing request ("identityKey"), or null when it can no longer be approved. */
+  /** The waiting pairing request ("identityKey", "name"), or null when it can no longer be approved. */
   static async pairingInfo(token: string, pairingId: string): Promise<JsonObject | null> {
     const answer = await send('GET', `/api/pairings/${segment(pairingId)}`, { token });
     if (answer.status === 404 || answer.status === 409) return null;

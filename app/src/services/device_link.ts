@@ -1,6 +1,6 @@
 import { ApiClient } from './api_client';
 import { CryptoService, type GeneratedIdentity } from './crypto_service';
-import { pairingQrPayload, storeDevice } from './device_service';
+import { comparisonCode, identityFingerprint, pairingQrPayload, storeDevice } from './device_service';
 
 /** A waiting request of this browser to join an account; the secret never leaves this device. */
 export interface LinkRequest {
@@ -9,6 +9,8 @@ export interface LinkRequest {
   identity: GeneratedIdentity;
   /** What the QR code shows: the request id and the fingerprint of this device's identity key. */
   qrPayload: string;
+  /** The code the phone shows before it approves, for the user to compare. */
+  comparisonCode: string;
 }
 
 export type LinkState = 'pending' | 'expired' | 'linked';
@@ -29,7 +31,14 @@ export class DeviceLink {
       registrationId: identity.registrationId,
       signedPreKey: identity.signedPreKeyPayload,
     });
-    return { pairingId, secret, identity, qrPayload: pairingQrPayload(pairingId, identity.identityKeyPublicB64) };
+    const identityKey = identity.identityKeyPublicB64;
+    return {
+      pairingId,
+      secret,
+      identity,
+      qrPayload: pairingQrPayload(pairingId, identityKey),
+      comparisonCode: comparisonCode(identityFingerprint(identityKey)),
+    };
   }
 
   /**

@@ -5,6 +5,7 @@ import { BackupService, type HistoryOutcome } from './backup_service';
 import { fromBase64, toBase64 } from './base64';
 import { CryptoService, type GeneratedIdentity } from './crypto_service';
 import { DeviceStatements } from './device_statement';
+import { digitGroups } from './digit_groups';
 import { StateError } from './signal_service';
 import { type AccountValues, AccountStorage } from './storage';
 
@@ -26,6 +27,14 @@ export interface PairingCode {
   fingerprint: string;
 }
 
+/** What the phone shows of a waiting request before the user approves it. */
+export interface PendingPairing {
+  /** The name the asking device gave itself, or null when it gave none. */
+  deviceName: string | null;
+  /** The code of the key that asks, which the computer shows beside its QR. */
+  comparisonCode: string;
+}
+
 /** A device admitted with the account key; only such devices receive the backup key. */
 export interface ApprovedDevice {
   deviceId: string;
@@ -35,6 +44,8 @@ export interface ApprovedDevice {
 export type Progress = (status: string) => void;
 
 const FINGERPRINT_BYTES = 16;
+/** Three groups of five digits, about 50 bits: no key can be searched for to match it while a request waits. */
+const COMPARISON_BYTES = 15;
 
 /**
  * Short fingerprint of a device's Base64 identity key, carried in the pairing QR so that the phone
@@ -42,6 +53,16 @@ const FINGERPRINT_BYTES = 16;
  */
 export function identityFingerprint(identityKey: string): string {
   return toBase64(sha256(fromBase64(identityKey)).subarray(0, FINGERPRINT_BYTES));
+}
+
+/**
+ * The code that the computer and the phone both show for the user to compare, from the fingerprint
+ * in the pairing QR: it tells that the phone read this computer's code and not another one.
+ */
+export function comparisonCode(fingerprint: string): string {
+  const bytes = fromBase64(fingerprint);
+  if (bytes.length !== FINGERPRINT_BYTES) throw new RangeError(`a fingerprint has ${FINGERPRINT_BYTES} bytes`);
+  return digitGroups(bytes.subarray(0, COMPARISON_BYTES)).join(' ');
 }
 
 /** The pairing QR payload a waiting browser client shows. */
@@ -77,6 +98,43 @@ async function vouchForItself(key: AccountKey, token: string, userId: string, de
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+interface Approver {
+  token: string;
+  userId: string;
+  accountSecret: string;
+}
+
+/** The account of this device, if it may approve at all: only with the account key. */
+async function approver(): Promise<Approver> {
+  const token = await AccountStorage.token();
+  const userId = await AccountStorage.userId();
+  const accountSecret = await AccountStorage.accountSecret();
+  if (!token || !userId) throw new StateError('Kein Konto auf diesem Gerät');
+  if (!accountSecret) {
+    throw new StateError('Dieses Gerät hat den Konto-Schlüssel nicht — bestätigen kann nur ein Gerät, das ihn hat (dein Handy).');
+  }
+  return { token, userId, accountSecret };
+}
+
+/**
+ * The request as the server holds it, if it still waits, and only if the key it names is the one
+ * whose fingerprint the client showed.
+ */
+async function waitingRequest(token: string, { pairingId, fingerprint }: PairingCode): Promise<{ identityKey: string; name: unknown }> {
+  const info = await ApiClient.pairingInfo(token, pairingId);
+  if (!info) throw new StateError('Die Anfrage ist abgelaufen. Bitte im Browser neu laden.');
+  const identityKey = info.identityKey;
+  if (typeof identityKey !== 'string') throw new TypeError('the answer has no text "identityKey"');
+  let shown: string;
+  try {
+    shown = identityFingerprint(identityKey);
+  } catch {
+    throw new TypeError('the identity key of the request is not Base64');
+  }
+  if (shown !== fingerprint) throw new Error('the requesting key is not the one the code showed');
+  return { identityKey, name: info.name };
 }
 
 export class DeviceService {
@@ -169,34 +227,32 @@ export class DeviceService {
   }
 
   /**
+   * What the user is asked to approve: the asking device's name and the code of its key. It fails
+   * as approving would (no account key, expired, another key than the code showed), so the
+   * question is never put for a request that cannot be approved.
+   */
+  static async pendingPairing(code: PairingCode): Promise<PendingPairing> {
+    const { token } = await approver();
+    const { name } = await waitingRequest(token, code);
+    const deviceName = typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
+    return { deviceName, comparisonCode: comparisonCode(code.fingerprint) };
+  }
+
+  /**
    * Approves a browser client's request with the account key. The key the server names for the
-   * request must be the one whose fingerprint the client showed, or nothing is signed. Remembers
+   * request must be the one whose fingerprint the client showed, or nothing is signed; it is asked
+   * for again here, as the request may have expired while the user read the question. Remembers
    * the admitted device, the only kind that is handed the backup key.
    */
-  static async approvePairing({ pairingId, fingerprint }: PairingCode): Promise<ApprovedDevice> {
-    const token = await AccountStorage.token();
-    const userId = await AccountStorage.userId();
-    const secret = await AccountStorage.accountSecret();
-    if (!token || !userId) throw new StateError('Kein Konto auf diesem Gerät');
-    if (!secret) {
-      throw new StateError('Dieses Gerät hat den Konto-Schlüssel nicht — bestätigen kann nur ein Gerät, das ihn hat (dein Handy).');
-    }
-    const info = await ApiClient.pairingInfo(token, pairingId);
-    if (!info) throw new StateError('Die Anfrage ist abgelaufen. Bitte im Browser neu laden.');
-    const identityKey = info.identityKey;
-    if (typeof identityKey !== 'string') throw new TypeError('the answer has no text "identityKey"');
-    let shown: string;
-    try {
-      shown = identityFingerprint(identityKey);
-    } catch {
-      throw new TypeError('the identity key of the request is not Base64');
-    }
-    if (shown !== fingerprint) throw new Error('the requesting key is not the one the code showed');
+  static async approvePairing(code: PairingCode): Promise<ApprovedDevice> {
+    const { token, userId, accountSecret } = await approver();
+    const { identityKey } = await waitingRequest(token, code);
     const ts = Date.now();
-    const signature = await new AccountKey(fromBase64(secret)).sign(`${userId}:${identityKey}:${ts}`);
-    const deviceId = await ApiClient.approvePairing(token, pairingId, signature, ts);
+    const accountKey = new AccountKey(fromBase64(accountSecret));
+    const signature = await accountKey.sign(`${userId}:${identityKey}:${ts}`);
+    const deviceId = await ApiClient.approvePairing(token, code.pairingId, signature, ts);
     // Senders use the new device only with the account key's statement for it.
-    await DeviceStatements.publish(new AccountKey(fromBase64(secret)), token, userId, deviceId, identityKey);
+    await DeviceStatements.publish(accountKey, token, userId, deviceId, identityKey);
     const approved: ApprovedDevice = { deviceId, identityKey };
     const earlier = (await DeviceService.approvedDevices()).filter((d) => d.deviceId !== deviceId);
     await AccountStorage.saveApprovedDevices(JSON.stringify([...earlier, approved]));

@@ -1,12 +1,12 @@
 import { sha512 } from '@noble/hashes/sha2.js';
 import { fromBase64 } from './base64';
+import { digitGroups } from './digit_groups';
 
 // Hashing each half many times makes searching for a key with a matching half that much dearer.
 const ITERATIONS = 5200;
 const VERSION = 0;
-const CHUNKS = 6;
-const CHUNK_BYTES = 5;
-const GROUP = 5;
+/** Six groups of five digits, from 30 bytes of the hash. */
+const HALF_BYTES = 30;
 
 const utf8 = new TextEncoder();
 
@@ -25,14 +25,7 @@ function half(userId: string, accountKey: string): string {
   const key = fromBase64(accountKey);
   let hash = sha512(concat(Uint8Array.of(0, VERSION), key, utf8.encode(userId)));
   for (let i = 1; i < ITERATIONS; i++) hash = sha512(concat(hash, key));
-  let digits = '';
-  for (let c = 0; c < CHUNKS; c++) {
-    let value = 0;
-    // 40 bits fit a double exactly.
-    for (let b = 0; b < CHUNK_BYTES; b++) value = value * 256 + hash[c * CHUNK_BYTES + b];
-    digits += String(value % 100000).padStart(GROUP, '0');
-  }
-  return digits;
+  return digitGroups(hash.subarray(0, HALF_BYTES)).join('');
 }
 
 /**

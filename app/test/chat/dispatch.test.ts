@@ -45,6 +45,7 @@ function setUp() {
     noteDevice: () => undefined,
     sendCallSignal: async () => undefined,
     refused: () => undefined,
+    notifyUnreadable: () => undefined,
   });
   const dispatch = (from: string, plaintext: string, msgId = `m${Math.random()}`) => inbound.dispatch({ from, msgId, sentAt: 5, plaintext });
   return { messages, handlers, dispatch, ensured, notified, calls, ownCalls };

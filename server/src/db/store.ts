@@ -3,6 +3,7 @@ import type {
   PreKey, PushRegistration, QueuePage, SendOutcome, SendRecord, SignedPreKey, User,
 } from './types.js';
 import { openSqliteStore } from './sqlite/store.js';
+import { openPostgresStore } from './postgres/store.js';
 import type { Bus } from '../bus/bus.js';
 
 export type Conflict = 'username_taken' | 'account_exists';
@@ -51,8 +52,8 @@ export interface Store {
    * (fsync'd) when the promise resolves; a repeated (device, msgId) yields the first server id and
    * queues nothing; a send to a device whose queue is full is refused whole. The relay calls again
    * before earlier commits resolved: commits are applied strictly in call order (a later one sees
-   * every earlier one's changes and its frames queue behind theirs), and one that fails takes none
-   * of the others with it.
+   * every earlier one's changes and its frames queue behind theirs); a call that fails applied none
+   * of its changes.
    */
   commit(sends: SendRecord[], acks: Ack[]): Promise<SendOutcome[]>;
   /** The device's queued frames after `afterSeq`, in order, up to `maxFrames` frames or about `maxBytes` (at least one). */
@@ -101,6 +102,6 @@ export interface StoreOptions {
 }
 
 /** The store the settings name: SQLite in the data directory unless a database server is given. */
-export async function openStore(where: { dataDir: string }, options: StoreOptions): Promise<Store> {
-  return openSqliteStore(where.dataDir, options);
+export async function openStore(where: { dataDir: string; databaseUrl?: string }, options: StoreOptions): Promise<Store> {
+  return where.databaseUrl ? openPostgresStore(where.databaseUrl, options) : openSqliteStore(where.dataDir, options);
 }

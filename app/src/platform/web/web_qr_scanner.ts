@@ -1,12 +1,19 @@
-import jsQR from 'jsqr';
+import type jsQRFunction from 'jsqr';
 import type { CameraScan, QrScannerPort } from '../qr_scanner';
+
+type Decoder = typeof jsQRFunction;
+
+/** The decoder loads with the first scan, not with the platform that every first screen installs. */
+async function loadDecoder(): Promise<Decoder> {
+  return (await import('jsqr')).default;
+}
 
 const FRAME_INTERVAL_MS = 150;
 const CAMERA_SIDE = 800;
 const PICTURE_SIDES = [1600, 800, 400];
 
 /** Decodes one picture drawn at most `side` pixels wide or high. */
-function decode(source: CanvasImageSource, width: number, height: number, side: number): string | null {
+function decode(jsQR: Decoder, source: CanvasImageSource, width: number, height: number, side: number): string | null {
   const scale = Math.min(1, side / Math.max(width, height));
   const w = Math.max(1, Math.round(width * scale));
   const h = Math.max(1, Math.round(height * scale));
@@ -21,6 +28,7 @@ function decode(source: CanvasImageSource, width: number, height: number, side: 
 /** getUserMedia for the camera, jsQR for the codes (the browser here has no barcode detector). */
 export class WebQrScanner implements QrScannerPort {
   async startCamera(onCode: (text: string) => void): Promise<CameraScan> {
+    const jsQR = await loadDecoder();
     const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
     const video = document.createElement('video');
     video.muted = true;
@@ -31,7 +39,7 @@ export class WebQrScanner implements QrScannerPort {
     const tick = () => {
       if (stopped) return;
       if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
-        const text = decode(video, video.videoWidth, video.videoHeight, CAMERA_SIDE);
+        const text = decode(jsQR, video, video.videoWidth, video.videoHeight, CAMERA_SIDE);
         if (text !== null) onCode(text);
       }
       timer = setTimeout(tick, FRAME_INTERVAL_MS);
@@ -53,6 +61,7 @@ export class WebQrScanner implements QrScannerPort {
   }
 
   async scanPicture(picture: Blob): Promise<string | null> {
+    const jsQR = await loadDecoder();
     let bitmap: ImageBitmap;
     try {
       bitmap = await createImageBitmap(picture);
@@ -62,7 +71,7 @@ export class WebQrScanner implements QrScannerPort {
     try {
       // A code that fills a small part of a large photo is found at full size, a blurred one smaller.
       for (const side of PICTURE_SIDES) {
-        const text = decode(bitmap, bitmap.width, bitmap.height, side);
+        const text = decode(jsQR, bitmap, bitmap.width, bitmap.height, side);
         if (text !== null) return text;
       }
       return null;

@@ -48,7 +48,7 @@ export interface ImageLinks {
   /** Appends an entry, writes the history and sends the change notification. */
   append(message: ChatMessage): void;
   sendFrame(msgId: string, to: string, payload: Json): Promise<void>;
-  notify(peerId: string, text: string): Promise<void>;
+  notify(peerId: string, text: string): void;
   changed(): void;
 }
 
@@ -142,7 +142,7 @@ export class ImageMessages {
     rememberShapes(fetched.map((f) => f.path), fetched.map((f) => f.bytes));
     this.links.append(message);
     void makeThumbnails(fetched.map((f) => f.path), fetched.map((f) => f.bytes));
-    if (!own) await this.links.notify(chatId, previewOf(message));
+    if (!own) this.links.notify(chatId, previewOf(message));
   }
 
   /** Fetches the missing images of a message again; concurrent calls for one message do the work once. */

@@ -154,7 +154,7 @@ export class VoiceMessages {
         ...payload.reply,
       }),
     );
-    if (!own) await context.notify(chatId, VOICE_TEXT);
+    if (!own) context.notify(chatId, VOICE_TEXT);
   };
 
   /** One try; a failure that no retry can mend marks the message failed. The failure is passed on. */

@@ -31,7 +31,8 @@ export function pairingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const p = await store.pairing(req.params.pairingId);
     if (!p) throw notFound('pairing_not_found');
     if (p.userId !== null || expired(p)) throw conflict('pairing_expired');
-    return { identityKey: p.identityKey };
+    // The name is the asking device's own word; the phone shows it as that, beside the key's code.
+    return { identityKey: p.identityKey, name: p.request.name };
   });
 
   app.post<{ Params: { pairingId: string } }>('/api/pairings/:pairingId/approve', async (req) => {

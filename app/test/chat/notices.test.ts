@@ -1,0 +1,74 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MessageNotices } from '../../src/services/chat/notices';
+
+/** Notices whose bursts end when the test says so; what was shown, in order. */
+function setUp(show: (peerId: string, text: string) => Promise<void> = async () => undefined) {
+  const shown: string[] = [];
+  const bursts: (() => void)[] = [];
+  const notices = new MessageNotices({
+    show: async (peerId, text) => {
+      shown.push(`${peerId}: ${text}`);
+      await show(peerId, text);
+    },
+    settled: () => new Promise<void>((resolve) => bursts.push(resolve)),
+  });
+  return { notices, shown, bursts, endBurst: () => bursts.at(-1)!() };
+}
+
+describe('notifications of received entries', () => {
+  it('tell a burst once per chat, with its latest entry, in the order the chats first came', async () => {
+    const { notices, shown, bursts, endBurst } = setUp();
+    notices.add('anna', 'eins');
+    notices.add('ben', 'hallo');
+    notices.add('anna', 'zwei');
+    await vi.waitFor(() => expect(bursts).toHaveLength(1));
+    expect(shown).toEqual([]);
+    endBurst();
+    await notices.idle();
+    expect(shown).toEqual(['anna: zwei', 'ben: hallo']);
+  });
+
+  it('tell what comes while a burst is being told in the next round', async () => {
+    let release: () => void = () => undefined;
+    const { notices, shown, bursts, endBurst } = setUp((_, text) => (text === 'eins' ? new Promise<void>((r) => (release = r)) : Promise.resolve()));
+    notices.add('anna', 'eins');
+    endBurst();
+    await vi.waitFor(() => expect(shown).toEqual(['anna: eins']));
+    notices.add('anna', 'zwei');
+    notices.add('anna', 'drei');
+    release();
+    // The next round waits for its own burst to end.
+    await vi.waitFor(() => expect(bursts).toHaveLength(2));
+    expect(shown).toHaveLength(1);
+    endBurst();
+    await notices.idle();
+    expect(shown).toEqual(['anna: eins', 'anna: drei']);
+  });
+
+  it('tell each notice that asks so on its own and first, without waiting for the burst', async () => {
+    const { notices, shown, bursts, endBurst } = setUp();
+    notices.add('anna', 'Text');
+    notices.addEach('ben', 'Neue Nachricht (nicht lesbar)');
+    notices.addEach('ben', 'Neue Nachricht (nicht lesbar)');
+    await vi.waitFor(() => expect(shown).toHaveLength(2));
+    expect(shown).toEqual(['ben: Neue Nachricht (nicht lesbar)', 'ben: Neue Nachricht (nicht lesbar)']);
+    await vi.waitFor(() => expect(bursts).toHaveLength(2));
+    endBurst();
+    await notices.idle();
+    expect(shown).toEqual(['ben: Neue Nachricht (nicht lesbar)', 'ben: Neue Nachricht (nicht lesbar)', 'anna: Text']);
+  });
+
+  it('log a notification that fails and still show the others', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { notices, shown, endBurst } = setUp(async (peerId) => {
+      if (peerId === 'anna') throw new Error('kein Kanal');
+    });
+    notices.add('anna', 'eins');
+    notices.add('ben', 'zwei');
+    endBurst();
+    await notices.idle();
+    expect(shown).toEqual(['anna: eins', 'ben: zwei']);
+    expect(log).toHaveBeenCalledWith('Notification fehlgeschlagen: Error: kein Kanal');
+    log.mockRestore();
+  });
+});

@@ -1,0 +1,224 @@
+import type { Pool } from 'pg';
+
+/** The key of the session lock under which one node at a time creates or migrates the schema. */
+const MIGRATION_LOCK = 0x56_4c_69_6e; // "VLin"
+
+/** The class of the per-device transaction locks that order sends to one device queue on every node. */
+export const DEVICE_LOCK_CLASS = 0x56_4c_71; // "VLq"
+
+/**
+ * Commits acks and sends in call order: `groups` calls, each its acks (deleted only) then its sends.
+ * Sends to one device are ordered by a transaction lock on that device, taken by sends only (and
+ * by the device's removal), in one order so that two nodes never wait for each other; under it the
+ * queue's frames and bytes are counted against the caps, so acks never touch a shared counter.
+ * One call of this function is one statement, so a commit costs one round trip.
+ */
+const COMMIT_FUNCTION = `
+CREATE OR REPLACE FUNCTION vestrolink_commit(
+  groups int,
+  ack_group int[], ack_device text[], ack_server text[],
+  send_group int[], send_device text[], send_msg text[], send_server text[], send_at bigint[],
+  dl_send int[], dl_device text[], dl_frame text[], dl_bytes bigint[],
+  max_frames bigint, max_bytes bigint)
+RETURNS TABLE (o_send int, o_server text, o_devices text[], o_seqs bigint[], o_prevs bigint[])
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  devs text[]; alive boolean[]; nframes bigint[]; nbytes bigint[]; lasts bigint[]; moved boolean[];
+  -- Per delivery, the index of its device in devs.
+  dev_of int[];
+  g int; s int := 1; k int; k0 int; i int; h int; r record;
+  n_sends int := coalesce(array_length(send_group, 1), 0);
+  n_dl int := coalesce(array_length(dl_send, 1), 0);
+  fits boolean; new_seq bigint;
+BEGIN
+  FOR h IN SELECT DISTINCT hashtext(d) FROM unnest(dl_device) d ORDER BY 1 LOOP
+    PERFORM pg_advisory_xact_lock(${DEVICE_LOCK_CLASS}, h);
+  END LOOP;
+  -- The first call's acks go before the queues are counted; a later call's are counted off as they go.
+  IF 1 = ANY(ack_group) THEN
+    DELETE FROM queue q USING unnest(ack_group, ack_device, ack_server) a(grp, dev, sid)
+      WHERE a.grp = 1 AND q.device_id = a.dev AND q.server_id = a.sid;
+  END IF;
+  -- Read after the locks: this statement's snapshot holds every send committed before them.
+  SELECT coalesce(array_agg(u.d ORDER BY u.d), '{}'),
+         array_agg(EXISTS (SELECT 1 FROM devices x WHERE x.id = u.d) ORDER BY u.d),
+         array_agg(c.n ORDER BY u.d), array_agg(c.b ORDER BY u.d),
+         array_agg(coalesce(qh.seq, 0) ORDER BY u.d), array_agg(false ORDER BY u.d)
+    INTO devs, alive, nframes, nbytes, lasts, moved
+    FROM (SELECT DISTINCT d FROM unnest(dl_device) d) u
+    CROSS JOIN LATERAL (SELECT count(*) AS n, coalesce(sum(q.bytes), 0)::bigint AS b FROM queue q WHERE q.device_id = u.d) c
+    LEFT JOIN queue_heads qh ON qh.device_id = u.d;
+  SELECT array_agg(x.i::int ORDER BY u.n) INTO dev_of
+    FROM unnest(dl_device) WITH ORDINALITY u(d, n) JOIN unnest(devs) WITH ORDINALITY x(d, i) ON x.d = u.d;
+  k := 1;
+  FOR g IN 1..groups LOOP
+    IF g > 1 AND g = ANY(ack_group) THEN
+      FOR r IN DELETE FROM queue q USING unnest(ack_group, ack_device, ack_server) a(grp, dev, sid)
+          WHERE a.grp = g AND q.device_id = a.dev AND q.server_id = a.sid RETURNING q.device_id, q.bytes LOOP
+        i := array_position(devs, r.device_id);
+        IF i IS NOT NULL THEN
+          nframes[i] := nframes[i] - 1;
+          nbytes[i] := nbytes[i] - r.bytes;
+        END IF;
+      END LOOP;
+    END IF;
+    WHILE s <= n_sends AND send_group[s] = g LOOP
+      k0 := k;
+      WHILE k <= n_dl AND dl_send[k] = s LOOP k := k + 1; END LOOP;
+      o_send := s;
+      o_devices := '{}'; o_seqs := '{}'; o_prevs := '{}';
+      INSERT INTO sends (device_id, msg_id, server_id, at) VALUES (send_device[s], send_msg[s], send_server[s], send_at[s])
+        ON CONFLICT DO NOTHING;
+      IF NOT FOUND THEN
+        -- A repeat: the first one's id, nothing queued again.
+        SELECT x.server_id INTO o_server FROM sends x WHERE x.device_id = send_device[s] AND x.msg_id = send_msg[s];
+      ELSE
+        fits := true;
+        FOR j IN k0..k - 1 LOOP
+          i := dev_of[j];
+          IF nframes[i] + 1 > max_frames OR nbytes[i] + dl_bytes[j] > max_bytes THEN fits := false; END IF;
+        END LOOP;
+        IF NOT fits THEN
+          DELETE FROM sends x WHERE x.device_id = send_device[s] AND x.msg_id = send_msg[s];
+          o_server := NULL;
+        ELSE
+          o_server := send_server[s];
+          FOR j IN k0..k - 1 LOOP
+            i := dev_of[j];
+            -- A device removed while the batch was on its way gets nothing.
+            CONTINUE WHEN NOT alive[i];
+            INSERT INTO queue (device_id, server_id, frame, at, bytes) VALUES (dl_device[j], send_server[s], dl_frame[j], send_at[s], dl_bytes[j])
+              RETURNING seq INTO new_seq;
+            o_devices := o_devices || dl_device[j];
+            o_seqs := o_seqs || new_seq;
+            o_prevs := o_prevs || lasts[i];
+            lasts[i] := new_seq;
+            nframes[i] := nframes[i] + 1;
+            nbytes[i] := nbytes[i] + dl_bytes[j];
+            moved[i] := true;
+          END LOOP;
+        END IF;
+      END IF;
+      RETURN NEXT;
+      s := s + 1;
+    END LOOP;
+  END LOOP;
+  INSERT INTO queue_heads (device_id, seq)
+    SELECT d, l FROM unnest(devs, lasts, moved) x(d, l, m) WHERE m
+    ON CONFLICT (device_id) DO UPDATE SET seq = excluded.seq;
+END
+$fn$;
+`;
+
+/**
+ * Each entry brings the schema from the version before it to its own (the first from nothing).
+ * Entries are only ever appended: a database records the version it reached in schema_version.
+ */
+export const migrations: string[][] = [
+  [
+    `CREATE TABLE users (
+      id text PRIMARY KEY,
+      account_key text NOT NULL UNIQUE,
+      display_name text NOT NULL,
+      username text UNIQUE,
+      created_at bigint NOT NULL
+    )`,
+    `CREATE TABLE devices (
+      id text PRIMARY KEY,
+      user_id text NOT NULL REFERENCES users(id),
+      name text NOT NULL,
+      registration_id integer NOT NULL,
+      identity_key text NOT NULL,
+      signed_pre_key text NOT NULL,
+      token_hash text UNIQUE,
+      created_at bigint NOT NULL,
+      last_seen bigint,
+      push_platform text,
+      push_token text
+    )`,
+    'CREATE INDEX devices_user ON devices(user_id)',
+    `CREATE TABLE device_statements (
+      device_id text PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+      signature text NOT NULL
+    )`,
+    `CREATE TABLE one_time_pre_keys (
+      device_id text NOT NULL,
+      key_id integer NOT NULL,
+      pub_key text NOT NULL,
+      PRIMARY KEY (device_id, key_id)
+    )`,
+    'CREATE TABLE used_proofs (digest text PRIMARY KEY, ts bigint NOT NULL)',
+    // No foreign key to devices: its check would lock the device row for every frame queued.
+    `CREATE TABLE queue (
+      seq bigint GENERATED ALWAYS AS IDENTITY,
+      device_id text NOT NULL,
+      server_id text NOT NULL,
+      frame text NOT NULL,
+      at bigint NOT NULL,
+      bytes integer NOT NULL,
+      PRIMARY KEY (device_id, seq)
+    )`,
+    'CREATE INDEX queue_ack ON queue(device_id, server_id)',
+    'CREATE INDEX queue_at ON queue(at)',
+    // The last frame ever queued for a device, so that the next one names it even once it was acknowledged.
+    'CREATE TABLE queue_heads (device_id text PRIMARY KEY, seq bigint NOT NULL)',
+    `CREATE TABLE sends (
+      device_id text NOT NULL,
+      msg_id text NOT NULL,
+      server_id text NOT NULL,
+      at bigint NOT NULL,
+      PRIMARY KEY (device_id, msg_id)
+    )`,
+    'CREATE INDEX sends_at ON sends(at)',
+    'CREATE TABLE invites (code text PRIMARY KEY, user_id text NOT NULL, expires_at bigint NOT NULL)',
+    'CREATE TABLE backups (user_id text PRIMARY KEY, updated_at bigint NOT NULL, size bigint NOT NULL)',
+    `CREATE TABLE pairings (
+      id text PRIMARY KEY,
+      secret_hash text NOT NULL,
+      request text NOT NULL,
+      identity_key text NOT NULL,
+      created_at bigint NOT NULL,
+      user_id text,
+      device_id text,
+      claimed boolean NOT NULL DEFAULT false
+    )`,
+    'CREATE INDEX pairings_created ON pairings(created_at)',
+    `CREATE TABLE debug_log (
+      seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+      device_id text NOT NULL,
+      at bigint NOT NULL,
+      event text NOT NULL,
+      detail text
+    )`,
+    'CREATE INDEX debug_log_device ON debug_log(device_id, seq)',
+    COMMIT_FUNCTION,
+  ],
+];
+
+/**
+ * Brings the database to the newest schema. Nodes that start together take turns on a lock held
+ * for the migration's transaction, so each step runs exactly once; a database from a newer server
+ * is refused rather than used with a schema this one does not know.
+ */
+export async function migrate(pool: Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    const current = rows[0]?.version ?? 0;
+    if (current > migrations.length) {
+      throw new Error(`the database has schema version ${current}; this server knows up to ${migrations.length}`);
+    }
+    for (const step of migrations.slice(current)) for (const sql of step) await client.query(sql);
+    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.length]);
+    else await client.query('UPDATE schema_version SET version = $1', [migrations.length]);
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw e;
+  } finally {
+    client.release();
+  }
+}
