@@ -161,7 +161,7 @@ describe.skipIf(onPostgres)('the main connection beside the writer thread', () =
   });
 });
 
-describe('commits held up by the disk', () => {
+describe.skipIf(onPostgres)('commits held up by the disk', () => {
   let server: TempServer;
   beforeAll(async () => { server = await tempServer(); });
   afterAll(() => server.dispose());
