@@ -101,9 +101,12 @@ test('"Einschalten" with the permission granted registers Web Push with the serv
   });
   await watchPermissionRequests(client.context);
   await client.page.reload();
-  await asPhone(client.page);
-  await createAccount(client.page, 'Anna', username);
   const { page } = client;
+  // The shell's own registration at start finds no permission yet; only then is it given.
+  const startupSync = page.waitForEvent('console', (m) => m.text().startsWith('[debug] fcm_token_null'));
+  await asPhone(page);
+  await createAccount(page, 'Anna', username);
+  await startupSync;
   await expect(hint(page)).toBeVisible();
   expect(registrations).toEqual([]);
 

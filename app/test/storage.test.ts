@@ -24,6 +24,20 @@ describe('AccountStorage settings', () => {
   });
 
   it.each([
+    ['1', true],
+    ['0', false],
+    [null, false],
+  ])('notificationHintDismissed reads %j as %s', async (stored, expected) => {
+    if (stored !== null) await AccountStorage.write('notificationHintDismissed', stored);
+    expect(await AccountStorage.notificationHintDismissed()).toBe(expected);
+  });
+
+  it('dismissing the notification hint is kept', async () => {
+    await AccountStorage.dismissNotificationHint();
+    expect(await AccountStorage.notificationHintDismissed()).toBe(true);
+  });
+
+  it.each([
     ['always', SavePhotos.always],
     ['never', SavePhotos.never],
     ['ask', SavePhotos.ask],
