@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { subscriber } from '../../server/test/push_endpoint';
 import { auditPage } from './a11y';
 import { expect, test } from './fixtures';
+import { handOutSubscription } from './push_steps';
 import { asPhone, createAccount, messageBar, uniqueUsername } from './ui_steps';
 
 /**
@@ -80,21 +81,8 @@ test('a new account is offered notifications without being asked on load, and "S
 test('"Einschalten" with the permission granted registers Web Push with the server and takes the card away', async ({ openClient, serverDataDir }) => {
   const username = uniqueUsername('anna');
   const client = await openClient();
-  // Headless Chromium has no push service: the page is handed a subscription of the test's making.
   const browserSide = subscriber('https://push.invalid/sub/anna');
-  await client.context.addInitScript((subscription) => {
-    const fake = {
-      endpoint: subscription.endpoint,
-      options: { applicationServerKey: null as ArrayBuffer | null, userVisibleOnly: true },
-      toJSON: () => subscription,
-      unsubscribe: async () => true,
-    };
-    PushManager.prototype.getSubscription = async () => (fake.options.applicationServerKey ? (fake as unknown as PushSubscription) : null);
-    PushManager.prototype.subscribe = async (options) => {
-      fake.options.applicationServerKey = new Uint8Array(options?.applicationServerKey as ArrayBuffer).buffer;
-      return fake as unknown as PushSubscription;
-    };
-  }, browserSide.subscription);
+  await handOutSubscription(client.context, browserSide.subscription);
   const registrations: string[] = [];
   client.page.on('request', (r) => {
     if (r.method() === 'POST' && r.url().endsWith('/api/push/token')) registrations.push(r.postData() ?? '');

@@ -24,7 +24,10 @@ export function NotificationHint() {
   const [asking, setAsking] = useState(false);
 
   useEffect(() => {
-    const check = () => void wanted().then((answer) => alive() && setShown(answer));
+    const check = () =>
+      void wanted()
+        .then((answer) => alive() && setShown(answer))
+        .catch((e: unknown) => console.log(`Benachrichtigungs-Hinweis prüfen fehlgeschlagen: ${e}`));
     check();
     // Decided through this card, "Beheben" or the browser's settings: the card has nothing more to
     // offer. A refusal takes it away without a word; a dismissed prompt decided nothing and leaves it.
