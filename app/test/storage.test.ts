@@ -14,13 +14,21 @@ beforeEach(() => AccountStorage.wipe());
 
 describe('AccountStorage settings', () => {
   it.each([
-    ['1', true],
-    ['0', false],
-    ['true', false],
-    [null, false],
-  ])('blockAllVoice reads %j as %s', async (stored, expected) => {
-    if (stored !== null) await AccountStorage.write('blockAllVoice', stored);
-    expect(await AccountStorage.blockAllVoice()).toBe(expected);
+    ['blockAllVoice', '1', true],
+    ['blockAllVoice', '0', false],
+    ['blockAllVoice', 'true', false],
+    ['blockAllVoice', null, false],
+    ['notificationHintDismissed', '1', true],
+    ['notificationHintDismissed', '0', false],
+    ['notificationHintDismissed', null, false],
+  ] as const)('%s reads %j as %s', async (flag, stored, expected) => {
+    if (stored !== null) await AccountStorage.write(flag, stored);
+    expect(await AccountStorage[flag]()).toBe(expected);
+  });
+
+  it('dismissing the notification hint is kept', async () => {
+    await AccountStorage.dismissNotificationHint();
+    expect(await AccountStorage.notificationHintDismissed()).toBe(true);
   });
 
   it.each([
