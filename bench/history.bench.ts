@@ -4,7 +4,7 @@ import { eventually, startWorld } from '../app/test/chat/harness';
  * The chat service's cost per message with a small and a large history in the same chat, side by
  * side: receiving 1,000 messages that wait on the server (decrypt, store, notify, acknowledge) and
  * sending 100 texts one after another, each until it is stored and until it is confirmed; with the
- * CPU time and the bytes written per message. The cost should not grow with the history: goal ratio
+ * CPU time and the bytes written per message (state files, journals and session records). The cost should not grow with the history: goal ratio
  * large / small at most 1.5 for each figure.
  * Run: npx tsx bench/history.bench.ts
  */

@@ -114,7 +114,7 @@ try {
   await setupBrowser.close();
   const preparedUrls = raw.map((_, i) => `${server.url}/bench/photos/prepared_${i}.jpg`);
 
-  const ours = { ms: [] as number[], mb: [] as number[] };
+  const ours = { ms: [] as number[], mb: [] as number[], prepareMs: [] as number[] };
   const base = { ms: [] as number[], mb: [] as number[] };
   let preparedBytes = 0;
   for (let round = 0; round < ROUNDS; round++) {
@@ -126,8 +126,9 @@ try {
         await call(page, 'setup', `Sender ${round}${kind}`);
         const peer = await call(page, 'addContact', 'bench_rcv');
         if (kind === 'ours') {
-          const { ms, prepared } = await call(page, 'prepareAndSend', peer, raw);
+          const { ms, prepareMs, prepared } = await call(page, 'prepareAndSend', peer, raw);
           ours.ms.push(ms);
+          ours.prepareMs.push(prepareMs);
           ours.mb.push(rendererPeakMb());
           if (preparedBytes === 0) {
             for (const [i, b64] of prepared.entries()) {
@@ -156,6 +157,7 @@ try {
   }
   console.log(`album of ${PHOTOS} photos ${WIDTH}×${HEIGHT} (${(rawBytes / 1e6).toFixed(1)} MB, prepared ${(preparedBytes / 1e6).toFixed(1)} MB), ${ROUNDS} runs each`);
   console.log(`  prepare + send to "sent"   ${stats(ours.ms)} ms   peak renderer ${stats(ours.mb)} MB`);
+  console.log(`    of which preparing       ${stats(ours.prepareMs)} ms`);
   console.log(`  send prepared (baseline)   ${stats(base.ms)} ms   peak renderer ${stats(base.mb)} MB`);
   console.log(`  ratio (medians)            time ${(median(ours.ms) / median(base.ms)).toFixed(2)} (goal ≤ 2)   memory ${(median(ours.mb) / median(base.mb)).toFixed(2)}`);
 

@@ -59,15 +59,18 @@ function allSent(peerId: string, count: number): Promise<void> {
 const base64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
 
 /** Times reading and preparing the files as the chat screen does with picked files, and sending them as one album. */
-export async function prepareAndSend(peerId: string, urls: string[]): Promise<{ ms: number; prepared: string[] }> {
+export async function prepareAndSend(peerId: string, urls: string[]): Promise<{ ms: number; prepareMs: number; prepared: string[] }> {
+  // Picked files are Blobs on the device: fetched before the clock starts, read inside it.
+  const files = await Promise.all(urls.map(async (u) => (await fetch(u)).blob()));
   const started = performance.now();
-  const { images, failure } = await ImageUtils.prepareAll(urls.map((u) => async () => new Uint8Array(await (await fetch(u)).arrayBuffer())));
+  const { images, failure } = await ImageUtils.prepareAll(files.map((f) => async () => new Uint8Array(await f.arrayBuffer())));
   if (failure !== null) throw failure;
+  const prepareMs = performance.now() - started;
   const prepared = images.map((i) => i.bytes);
   await chat.sendImages(peerId, prepared, null, null);
   await allSent(peerId, 1);
   const ms = performance.now() - started;
-  return { ms, prepared: prepared.map(base64) };
+  return { ms, prepareMs, prepared: prepared.map(base64) };
 }
 
 /** The thumbnail a send or receive stores beside an image. */

@@ -8,7 +8,8 @@ import { LibsignalDevice } from '../app/test/signal/libsignal_device';
 import { rate, workloads } from './signal_workloads';
 
 /**
- * The one-way cipher figure of our Signal-protocol module in headless Chromium, next to
+ * The one-way cipher figure of our Signal-protocol module in headless Chromium, in both store forms
+ * (live session objects, and serialising each session on save as libsignal's store does), next to
  * libsignal-client 0.72.1 in this Node process (the reference does not run in a browser).
  * Run: npx tsx bench/signal_browser.bench.ts
  */
@@ -48,17 +49,24 @@ const browser = await chromium.launch(chromiumLaunchOptions(findChromium()));
 try {
   const page = await browser.newPage();
   await page.goto(origin);
-  let ours = 0;
+  // Ours in both store forms (see bench/signal.bench.ts), the best of the rounds each.
+  const ours = { 'ours, serialising store': 0, 'ours, live objects': 0 };
   let reference = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    ours = Math.max(
-      ours,
-      await page.evaluate(async ([url, millis]) => (await import(url)).oneWayRate(millis), [`${origin}/page.js`, MILLIS] as const),
-    );
+    for (const form of Object.keys(ours) as (keyof typeof ours)[]) {
+      const serialising = form === 'ours, serialising store';
+      const measured = await page.evaluate(
+        async ([url, millis, serialising]) => (await import(url)).oneWayRate(millis, serialising),
+        [`${origin}/page.js`, MILLIS, serialising] as const,
+      );
+      ours[form] = Math.max(ours[form], measured);
+    }
     reference = Math.max(reference, await rate(await workloads['one-way'](async () => new LibsignalDevice()), MILLIS));
   }
-  const line = ['signal one-way (Chromium)'.padEnd(24), `ours ${ours.toFixed(0).padStart(6)}/s`, `libsignal in Node ${reference.toFixed(0).padStart(6)}/s`, `ratio ${(ours / reference).toFixed(2)}`];
-  console.log(line.join('   '));
+  for (const [form, perSecond] of Object.entries(ours)) {
+    const line = ['signal one-way (Chromium)'.padEnd(24), `${form} ${perSecond.toFixed(0).padStart(6)}/s`, `libsignal in Node ${reference.toFixed(0).padStart(6)}/s`, `ratio ${(perSecond / reference).toFixed(2)}`];
+    console.log(line.join('   '));
+  }
 } finally {
   await browser.close();
   server.close();

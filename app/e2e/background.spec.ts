@@ -7,6 +7,7 @@ import { loopbackCertificate } from '../../server/test/certificate';
 import { endpoint, subscriber } from '../../server/test/push_endpoint';
 import { chromiumLaunchOptions } from './chromium';
 import { expect, test } from './fixtures';
+import { handOutSubscription } from './push_steps';
 import { STATIC_DIR_ENV } from './paths';
 import { addByUsername, asPhone, createAccount, sendText, uniqueUsername } from './ui_steps';
 
@@ -106,20 +107,8 @@ test.describe('with every page of the app closed', () => {
     const browserSide = subscriber(`${push.url}/sub/anna`);
     const annaName = uniqueUsername('anna');
     const context = await browser.newContext({ baseURL: server.url, permissions: ['notifications'] });
-    // Headless Chromium has no push service: the page gets the subscription the test decrypts for.
-    await context.addInitScript((subscription) => {
-      const fake = {
-        endpoint: subscription.endpoint,
-        options: { applicationServerKey: null as ArrayBuffer | null, userVisibleOnly: true },
-        toJSON: () => subscription,
-        unsubscribe: async () => true,
-      };
-      PushManager.prototype.getSubscription = async () => (fake.options.applicationServerKey ? (fake as unknown as PushSubscription) : null);
-      PushManager.prototype.subscribe = async (options) => {
-        fake.options.applicationServerKey = new Uint8Array(options?.applicationServerKey as ArrayBuffer).buffer;
-        return fake as unknown as PushSubscription;
-      };
-    }, browserSide.subscription);
+    // The page gets the subscription the test decrypts for.
+    await handOutSubscription(context, browserSide.subscription);
     const page = await context.newPage();
     await page.goto('/');
     await asPhone(page);

@@ -1,6 +1,6 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Download, Page } from '@playwright/test';
+import type { Download, Page, Route } from '@playwright/test';
 import { animatedGif, hasExif, isJpeg, jpegWithGps, pngWithGps, sha256 } from '../test/support/image_fixtures';
 import { test, expect } from './fixtures';
 import { annaAndBen, back, bubbles, messageBar, openChatRow, sendText } from './ui_steps';
@@ -149,7 +149,7 @@ test('an album of a PNG with GPS data, a GIF and a JPEG with a caption: preview,
   await expect(bubbles(anna.page)).toHaveCount(2);
 });
 
-test('pasted images go out at once, dropped ones through the preview, and a file that cannot be decoded is refused', async ({ openClient }) => {
+test('pasted images go out at once, dropped ones through the preview, twelve picked are cut to ten, and a file that cannot be decoded is refused', async ({ openClient }) => {
   const { anna, ben } = await annaAndBen(openClient);
   const deliver = (kind: 'paste' | 'drop', file: { name: string; type: string; bytes: number[] }) =>
     anna.page.evaluate(({ kind, file }) => {
@@ -171,6 +171,12 @@ test('pasted images go out at once, dropped ones through the preview, and a file
   await expect(anna.page.getByRole('textbox', { name: 'Bildunterschrift' })).toBeVisible();
   await anna.page.getByRole('button', { name: 'Senden' }).click();
   await expect(bubbles(anna.page).filter({ has: anna.page.getByTestId('image-grid') })).toHaveCount(2);
+
+  // The gallery pick takes the first ten; going back from the preview sends none of them.
+  await pickFromGallery(anna.page, Array.from({ length: 12 }, (_, i) => ({ name: `bild${i}.gif`, mimeType: 'image/gif', buffer: GIF })));
+  await expect(anna.page.getByRole('heading')).toHaveText('1 / 10');
+  await back(anna.page);
+  await expect(bubbles(anna.page)).toHaveCount(3);
 
   await pickFromGallery(anna.page, [{ name: 'foto.heic', mimeType: 'image/heic', buffer: Buffer.from('0000001866747970686569630000000068656963', 'hex') }]);
   await expect(messageBar(anna.page)).toHaveText('Bild kann nicht gelesen werden');
@@ -245,4 +251,35 @@ test('"Nie speichern" for the contact beats "Immer speichern" for all; a blob go
   await expect(gone.getByRole('button', { name: 'Erneut laden' })).toBeVisible();
   await shot(ben.page, 'light-img-5-retry');
   expect(logs.filter((l) => /Entschluesselung|Session zu|Session-Reset/.test(l))).toEqual([]);
+});
+
+test('an album whose upload the server refuses stays in the chat as not sent, and "Erneut senden" sends it', async ({ openClient }) => {
+  const { anna, ben } = await annaAndBen(openClient);
+  // The second upload of the album is refused: the first one went through, so a resend must upload both again.
+  let uploads = 0;
+  const refuseSecond = (route: Route) =>
+    route.request().method() === 'POST' && ++uploads === 2
+      ? route.fulfill({ status: 413, contentType: 'application/json', body: '{"error":"too_large"}' })
+      : route.continue();
+  await anna.page.route('**/api/media', refuseSecond);
+  await pickFromGallery(anna.page, files.slice(1));
+  await anna.page.getByRole('textbox', { name: 'Bildunterschrift' }).fill('Zweiter Versuch');
+  await anna.page.getByRole('button', { name: 'Senden' }).click();
+  await expect(messageBar(anna.page)).toHaveText('Bilder senden fehlgeschlagen');
+  const album = bubbles(anna.page).filter({ hasText: 'Zweiter Versuch' });
+  await expect(album.getByTestId('image-tile')).toHaveCount(2);
+  await expect(album.getByTestId('status-failed')).toBeVisible();
+  await shot(anna.page, 'light-img-6-send-failed');
+
+  await album.click({ button: 'right' });
+  await anna.page.getByRole('menuitem', { name: 'Erneut senden' }).click();
+  await expect(album.getByTestId('status-sent')).toBeVisible();
+  expect(uploads).toBe(4);
+  const got = bubbles(ben.page).filter({ hasText: 'Zweiter Versuch' });
+  await expect(got.getByTestId('image-tile')).toHaveCount(2);
+  await expect(got.getByRole('img', { name: 'Bild 2' })).toBeVisible();
+  // Sent, the menu offers no second send.
+  await album.click({ button: 'right' });
+  await expect(anna.page.getByRole('menuitem', { name: 'Antworten' })).toBeVisible();
+  await expect(anna.page.getByRole('menuitem', { name: 'Erneut senden' })).toHaveCount(0);
 });

@@ -35,7 +35,7 @@ test('a message that arrives in the background is notified, and its notification
   await sendText(ben.page, 'Zweite');
   await expect
     .poll(() => anna.page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications))
-    .toEqual([{ title: 'Ben', body: 'Zweite', payload: benId }]);
+    .toEqual([{ title: 'Ben', body: '🔒 2 neue Nachrichten', payload: benId }]);
   const showing = () =>
     anna.page.evaluate(async () =>
       (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, payload: n.data?.payload })),

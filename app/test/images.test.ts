@@ -2,6 +2,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { boundedSize } from '../src/platform/image_codec';
+import { decodeSizeFor } from '../src/platform/web/jpeg_encoding';
+import { imageSize } from '../src/services/image_header';
 import { ChatMessage } from '../src/services/chat/records';
 import { Gallery } from '../src/services/gallery_io';
 import { ImagePrepareError, ImageUtils } from '../src/services/image_utils';
@@ -75,16 +77,46 @@ describe('image formats by their first bytes', () => {
 });
 
 describe('the size from the header', () => {
+  /** A lossy, lossless and extended WebP header of 300×200 (14-bit sides, sides less one, 24-bit sides less one). */
+  const vp8 = bytes('RIFF', 0, 0, 0, 0, 'WEBP', 'VP8 ', 0, 0, 0, 0, 0, 0, 0, 0x9d, 0x01, 0x2a, 44, 1, 200, 0);
+  const vp8l = (() => {
+    const b = bytes('RIFF', 0, 0, 0, 0, 'WEBP', 'VP8L', 0, 0, 0, 0, 0x2f, 0, 0, 0, 0);
+    new DataView(b.buffer).setUint32(21, 299 | (199 << 14), true);
+    return b;
+  })();
+  const vp8x = bytes('RIFF', 0, 0, 0, 0, 'WEBP', 'VP8X', 10, 0, 0, 0, 0, 0, 0, 0, 43, 1, 0, 199, 0, 0);
   it.each([
     ['the first bytes of a JPEG only', () => jpegTurnedSideways(40, 30).subarray(0, 2), null],
     ['a PNG', () => pngWithGps(40, 30), { width: 40, height: 30 }],
     ['a GIF', () => animatedGif(16), { width: 16, height: 16 }],
     ['a JPEG written by prepare', () => jpeg.encode({ data: new Uint8Array(30 * 20 * 4), width: 30, height: 20 }, 80).data, { width: 30, height: 20 }],
-    ['a JPEG with EXIF, which may turn it', () => jpegTurnedSideways(40, 30), null],
-    ['a WebP', () => webp('VP8X', 0), null],
+    ['a JPEG with EXIF but no orientation', () => jpegWithGps(40, 30), { width: 40, height: 30 }],
+    ['a JPEG stored sideways (orientation 6), upright', () => jpegTurnedSideways(40, 30), { width: 30, height: 40 }],
+    ['a JPEG whose EXIF is cut short', () => jpegTurnedSideways(40, 30).subarray(0, 20), null],
+    ['a lossy WebP', () => vp8, { width: 300, height: 200 }],
+    ['a lossless WebP', () => vp8l, { width: 300, height: 200 }],
+    ['an extended WebP', () => vp8x, { width: 300, height: 200 }],
+    ['an extended WebP cut short', () => webp('VP8X', 0), null],
     ['nothing', () => new Uint8Array(0), null],
   ])('%s', (_, make, expected) => {
-    expect(ImageUtils.sizeOf(new Uint8Array(make()))).toEqual(expected);
+    expect(imageSize(new Uint8Array(make()))).toEqual(expected);
+  });
+});
+
+describe('the scale a JPEG decoder is asked for', () => {
+  // The decoder takes eighths: the fewest eighths at or above the target, asked with half an eighth to spare.
+  it.each([
+    [{ width: 4000, height: 3000 }, { width: 1600, height: 1200 }, 4],
+    [{ width: 3000, height: 4000 }, { width: 1200, height: 1600 }, 4],
+    [{ width: 4032, height: 3024 }, { width: 520, height: 390 }, 2],
+    [{ width: 2000, height: 1500 }, { width: 1600, height: 1200 }, 7],
+    [{ width: 800, height: 600 }, { width: 800, height: 600 }, 8],
+    [{ width: 20000, height: 20000 }, { width: 1600, height: 1600 }, 1],
+  ])('%o for %o: %d eighths', (full, target, eighths) => {
+    const asked = decodeSizeFor(full, target);
+    // What a decoder that keeps within the pixels asked for chooses: floor(8 × √(asked ÷ full)).
+    expect(Math.floor(8 * Math.sqrt((asked.width * asked.height) / (full.width * full.height)))).toBe(eighths);
+    expect((full.width * eighths) / 8).toBeGreaterThanOrEqual(target.width);
   });
 });
 

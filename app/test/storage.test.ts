@@ -14,13 +14,21 @@ beforeEach(() => AccountStorage.wipe());
 
 describe('AccountStorage settings', () => {
   it.each([
-    ['1', true],
-    ['0', false],
-    ['true', false],
-    [null, false],
-  ])('blockAllVoice reads %j as %s', async (stored, expected) => {
-    if (stored !== null) await AccountStorage.write('blockAllVoice', stored);
-    expect(await AccountStorage.blockAllVoice()).toBe(expected);
+    ['blockAllVoice', '1', true],
+    ['blockAllVoice', '0', false],
+    ['blockAllVoice', 'true', false],
+    ['blockAllVoice', null, false],
+    ['notificationHintDismissed', '1', true],
+    ['notificationHintDismissed', '0', false],
+    ['notificationHintDismissed', null, false],
+  ] as const)('%s reads %j as %s', async (flag, stored, expected) => {
+    if (stored !== null) await AccountStorage.write(flag, stored);
+    expect(await AccountStorage[flag]()).toBe(expected);
+  });
+
+  it('dismissing the notification hint is kept', async () => {
+    await AccountStorage.dismissNotificationHint();
+    expect(await AccountStorage.notificationHintDismissed()).toBe(true);
   });
 
   it.each([
@@ -125,6 +133,10 @@ describe('secure store records on disk', () => {
     expect(await readFile(fileOf('session:d2'))).toEqual(untouched);
     await AccountStorage.wipe();
     expect((await AccountStorage.readRecords('')).size).toBe(0);
+    // The folder the wipe removed is made again, for its owner only, by the next commit.
+    await AccountStorage.commitRecords(new Map([['session:d5', 'danach']]));
+    expect((await stat(recordsDir())).mode & 0o777).toBe(0o700);
+    expect(Object.fromEntries(await AccountStorage.readRecords('session:'))).toEqual({ 'session:d5': 'danach' });
   });
 
   it('reports a record moved to another name as undecryptable, and never passes a record for a value', async () => {

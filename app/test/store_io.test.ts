@@ -64,6 +64,9 @@ describe('Store files', () => {
     expect(await Store.instance.exists('avatars/a.img')).toBe(false);
     expect(await Store.instance.exists('avatars/deep/b.img')).toBe(false);
     await Store.instance.deletePrefix('never-made/');
+    // The next write into a removed folder makes it again.
+    await Store.instance.writeBytes('avatars/deep/c.img', new Uint8Array([3]));
+    expect(await Store.instance.readBytes('avatars/deep/c.img')).toEqual(new Uint8Array([3]));
   });
 
   it('rename keeps an unreadable file aside under a new name', async () => {

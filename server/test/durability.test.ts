@@ -88,6 +88,20 @@ describe.skipIf(onPostgres)('the writer thread', () => {
     await writer.stop();
   });
 
+  it('commits batches handed over together in the order given, and fails only a bad one', async () => {
+    const writer = new Writer(file, { maxFrames: 100, maxBytes: 1e6 }, () => undefined);
+    const bad = { ...send('w4-bad', [bob.deviceId]), deliveries: [{ deviceId: bob.deviceId, frame: null as unknown as string }] };
+    const batches = Array.from({ length: 12 }, (_, i) => writer.commit([i === 5 ? bad : send(`w4-${i}`, [bob.deviceId])], []));
+    const settled = await Promise.allSettled(batches);
+    expect(settled.map((s) => s.status)).toEqual(settled.map((_, i) => (i === 5 ? 'rejected' : 'fulfilled')));
+    const seqs = settled.flatMap((s) => (s.status === 'fulfilled' ? [(s.value[0] as { queued: { seq: number; prev: number }[] }).queued[0]] : []));
+    // Each frame queues behind the one before it.
+    for (let i = 1; i < seqs.length; i++) expect([seqs[i].prev, seqs[i].seq > seqs[i - 1].seq]).toEqual([seqs[i - 1].seq, true]);
+    expect(queued()).toEqual(Array.from({ length: 12 }, (_, i) => i).filter((i) => i !== 5).map((i) => ({ device_id: bob.deviceId, server_id: `server-w4-${i}` })));
+    await writer.commit([], Array.from({ length: 12 }, (_, i) => ({ deviceId: bob.deviceId, serverId: `server-w4-${i}` })));
+    await writer.stop();
+  });
+
   it('answers what is on its way before it stops, and refuses batches after', async () => {
     const writer = new Writer(file, { maxFrames: 100, maxBytes: 1e6 }, () => undefined);
     const batches = Array.from({ length: 20 }, (_, i) => writer.commit([send(`w3-${i}`, [bob.deviceId])], []));
@@ -144,5 +158,34 @@ describe.skipIf(onPostgres)('the main connection beside the writer thread', () =
     } finally {
       await store.close();
     }
+  });
+});
+
+describe.skipIf(onPostgres)('commits held up by the disk', () => {
+  let server: TempServer;
+  beforeAll(async () => { server = await tempServer(); });
+  afterAll(() => server.dispose());
+
+  it('keeps taking frames while commits wait, and answers and delivers every one in order once they go through', async () => {
+    const alice = await register(server);
+    const bob = await register(server);
+    const a = await Client.open(server, alice.token);
+    const b = await Client.open(server, bob.token);
+    // While another connection holds the write lock, every commit waits: many batches are on their way at once.
+    const { released } = await holdWriteLock(join(server.dataDir, 'vestrolink.db'), 400);
+    const COUNT = 200;
+    for (let chunk = 0; chunk < 10; chunk++) {
+      for (let i = chunk * 20; i < (chunk + 1) * 20; i++) a.send({ type: 'send', msgId: `held-${i}`, to: bob.userId, envelopes: { [bob.deviceId]: `e${i}` } });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(a.frames.filter((f) => f.type === 'sent')).toEqual([]);
+    await released;
+    const answers = [];
+    for (let i = 0; i < COUNT; i++) answers.push((await a.next((f) => f.type === 'sent')).msgId);
+    expect(answers).toEqual(Array.from({ length: COUNT }, (_, i) => `held-${i}`));
+    const got = [];
+    for (let i = 0; i < COUNT; i++) got.push((await b.nextMsg()).envelope);
+    expect(got).toEqual(Array.from({ length: COUNT }, (_, i) => `e${i}`));
+    await Promise.all([a.close(), b.close()]);
   });
 });

@@ -91,6 +91,34 @@ describe('queue and acknowledgement', () => {
     await Promise.all([a.close(), again.close(), other.close()]);
   });
 
+  it("keeps each sender's frames in order, answered in order, when bursts from several senders and acks arrive over many turns", async () => {
+    const senders = await Promise.all([register(server), register(server), register(server)]);
+    const bob = await register(server);
+    const b = await Client.open(server, bob.token);
+    const got = new Map<string, string[]>();
+    b.ws.on('message', (data) => {
+      const f = JSON.parse(data.toString());
+      if (f.type !== 'msg') return;
+      b.send({ type: 'ack', msgId: f.msgId });
+      got.set(f.from, [...(got.get(f.from) ?? []), f.envelope]);
+    });
+    const PER_SENDER = 300;
+    // Envelopes large enough that a burst reaches the server over many turns of its event loop.
+    const pad = 'p'.repeat(3000);
+    const clients = await Promise.all(senders.map((s) => Client.open(server, s.token)));
+    clients.forEach((c, k) => {
+      for (let i = 0; i < PER_SENDER; i++) c.send({ type: 'send', msgId: `burst-${k}-${i}`, to: bob.userId, envelopes: { [bob.deviceId]: `${i}:${pad}` } });
+    });
+    for (const [k, c] of clients.entries()) {
+      const answers = [];
+      for (let i = 0; i < PER_SENDER; i++) answers.push((await c.next((f) => f.type === 'sent')).msgId);
+      expect(answers).toEqual(Array.from({ length: PER_SENDER }, (_, i) => `burst-${k}-${i}`));
+    }
+    await expect.poll(() => senders.map((s) => got.get(s.userId)?.length ?? 0)).toEqual(senders.map(() => PER_SENDER));
+    for (const s of senders) expect(got.get(s.userId)!.map((e) => Number(e.split(':')[0]))).toEqual(Array.from({ length: PER_SENDER }, (_, i) => i));
+    await Promise.all([...clients, b].map((c) => c.close()));
+  });
+
   it('does not let a device acknowledge frames of another device', async () => {
     const { alice, bob, bob2 } = await pair();
     const a = await Client.open(server, alice.token);

@@ -17,6 +17,8 @@ export interface EncodedImage {
  * data applied), fits `maxSize` × `maxSize` and carries no metadata: EXIF, GPS included, is dropped.
  */
 export interface ImageCodecPort {
+  /** How many images it works on at once: callers with more keep that many in flight. */
+  readonly parallel: number;
   /** Rejects when the bytes are no image the platform can decode. */
   toJpeg(bytes: Uint8Array, options: JpegOptions): Promise<EncodedImage>;
 }

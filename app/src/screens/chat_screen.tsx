@@ -203,12 +203,16 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         onSelect: () => void transcription.transcribe(m),
       });
     }
-    if (m.type === 'voice' && m.outgoing && m.status === 'pending' && !chat.outbox.some((f) => f.msgId === m.id)) {
+    // A voice message or album still pending without a frame in the outbox: its upload failed.
+    if ((m.type === 'voice' || m.type === 'image') && m.outgoing && m.status === 'pending' && !chat.outbox.some((f) => f.msgId === m.id)) {
+      const [resend, failure] = m.type === 'voice'
+        ? [() => ChatService.instance.resendVoice(m), 'Sprachnachricht senden fehlgeschlagen']
+        : [() => ChatService.instance.resendImages(m), 'Bilder senden fehlgeschlagen'];
       entries.push({
         icon: <Refresh />,
         title: 'Erneut senden',
         onSelect: () => {
-          ChatService.instance.resendVoice(m).catch(() => alive() && showMessage('Sprachnachricht senden fehlgeschlagen'));
+          resend().catch(() => alive() && showMessage(failure));
         },
       });
     }

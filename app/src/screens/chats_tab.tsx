@@ -30,6 +30,7 @@ import { hapticTick } from '../ui/system';
 import { EmptyView, ListDivider, Page, TitleBar } from '../ui/layout';
 import { nav } from '../ui/navigation';
 import { Avatar } from '../widgets/avatar';
+import { NotificationHint } from '../widgets/notification_hint';
 import { openChat } from './chat_screen';
 import { ContactProfileScreen } from './contact_profile_screen';
 
@@ -121,6 +122,7 @@ export function ChatsTab({ onNewChat }: { onNewChat: () => void }) {
           }}
         />
       </Box>
+      <NotificationHint />
       {!loaded ? null : rows.length === 0 ? (
         <EmptyView
           icon={<ChatBubble />}

@@ -48,6 +48,7 @@ import { formatWhen } from '../ui/format';
 import { Page, TitleBar } from '../ui/layout';
 import { showMessage } from '../ui/message_bar';
 import { nav, useRoute } from '../ui/navigation';
+import { setUpNotifications } from '../ui/notification_setup';
 import { offerUpdate } from '../ui/update_offer';
 import { RecoveryKeyScreen } from './recovery_key_screen';
 import { ScanPairingScreen } from './scan_pairing_screen';
@@ -98,11 +99,8 @@ function NotificationRows() {
     return () => clearInterval(timer);
   }, [loadStatus]);
 
-  // The user's tap is the one moment the browser lets the app ask for the permission.
   const fix = async () => {
-    await PushService.requestPermission();
-    await PushService.ensureRunning();
-    void FcmService._syncToken();
+    await setUpNotifications();
     await loadStatus();
   };
 

@@ -11,6 +11,7 @@ import { ImageMessages } from './chat/images';
 import { registerCoreHandlers } from './chat/core_handlers';
 import { Inbound } from './chat/inbound';
 import { MessageRepository } from './chat/message_repository';
+import { MessageNotices } from './chat/notices';
 import { type CallMarker, type DeviceFilter, Sender } from './chat/outbound';
 import { Outbox } from './chat/outbox';
 import type { PayloadType } from './chat/payload_decoder';
@@ -30,7 +31,7 @@ import { DebugLog } from './debug_log';
 import { DeviceStatements } from './device_statement';
 import { thumbnailPathOf } from './media_thumbnails';
 import { PreKeyService } from './pre_key_service';
-import { PushService } from './push_service';
+import { countedMessagesText, PushService } from './push_service';
 import { safetyNumber } from './safety_number';
 import { SignalService } from './signal_service';
 import { AccountStorage } from './storage';
@@ -41,6 +42,10 @@ export type { Json } from './chat/records';
 export type { CachedDevices } from './chat/outbound';
 
 const HISTORY_DEFER_MS = 1000;
+/** A burst's notifications wait at most this long for its last frame. */
+const NOTICE_DEFER_MS = 1000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export type CallSignalHandler = (from: string, type: string, payload: Json, fromDevice: string | null) => Promise<void>;
 export type OwnCallSignalHandler = (type: string, payload: Json) => Promise<void>;
@@ -79,6 +84,10 @@ export class ChatService {
   private readonly _messages = new MessageRepository((lastEnd, lastDuration) => this._paceHistory(lastEnd, lastDuration));
   private readonly _contacts: Contacts = new Contacts(this._changes, (userId) => this._profiles.sendProfileTo(userId));
   private readonly _readMarks = new ReadMarks();
+  private readonly _notices = new MessageNotices({
+    show: (peerId, text) => this._showNotice(peerId, text),
+    settled: () => Promise.race([this._inbound.whenIdle(), sleep(NOTICE_DEFER_MS)]),
+  });
   private readonly _outbox = new Outbox();
   private readonly _connection = new Connection({
     onText: (text) => this._inbound.enqueue(text),
@@ -122,7 +131,8 @@ export class ChatService {
     messages: this._messages,
     append: (message) => this._appendMessage(message),
     sendFrame: (msgId, to, payload) => this._sender.sendFrame(msgId, to, payload),
-    notify: (peerId, text) => this._notify(peerId, text),
+    notify: (peerId) => this._notices.add(peerId),
+    queued: (msgId) => this._outbox.has(msgId),
     changed: this._changes,
   });
   private readonly _voice: VoiceMessages = new VoiceMessages({
@@ -137,7 +147,7 @@ export class ChatService {
     messages: this._messages,
     contacts: this._contacts,
     append: (message) => this._appendMessage(message),
-    notify: (peerId, text) => this._notify(peerId, text),
+    notify: (peerId) => this._notices.add(peerId),
     applyProfile: (from, payload) => this._profiles.applyProfile(from, payload),
     handleCallSignal: (from, type, payload, fromDevice) => this._handleCallSignal(from, type, payload, fromDevice),
     handleOwnCallSignal: (type, payload) => this._handleOwnCallSignal(type, payload),
@@ -155,6 +165,7 @@ export class ChatService {
     noteDevice: (userId, deviceId) => this._sender.noteDevice(userId, deviceId),
     sendCallSignal: (to, payload) => this.sendCallSignal(to, payload),
     refused: (msgId) => void this._refuse(msgId, 'vom Server abgelehnt'),
+    notifyUnreadable: (peerId, text) => this._notices.addEach(peerId, text),
   });
 
   private constructor() {
@@ -217,6 +228,11 @@ export class ChatService {
 
   get inboundChain(): Promise<void> {
     return this._inbound.chain;
+  }
+
+  /** Resolves once the notifications of the entries received so far are shown. */
+  get noticesShown(): Promise<void> {
+    return this._notices.idle();
   }
 
   get seenEnvelopes(): ReadonlySet<string> {
@@ -312,7 +328,7 @@ export class ChatService {
     this.loggedOut = false;
     this.initStarted = false;
     this.initFuture = null;
-    this._inbound.clearFailures();
+    this._inbound.forgetAccount();
     await SignalService.instance.reset();
     return this.init();
   }
@@ -408,7 +424,6 @@ export class ChatService {
    * waits for them (up to a second), so a burst of messages goes to disk in a few writes.
    */
   private async _paceHistory(lastEnd: number, lastDuration: number): Promise<void> {
-    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     const earliest = lastEnd + 3 * lastDuration;
     if (earliest > performance.now()) await sleep(earliest - performance.now());
     const latest = lastEnd + HISTORY_DEFER_MS - performance.now();
@@ -677,6 +692,7 @@ export class ChatService {
     }
     void PreKeyService.maintain();
     void this._texts.sendWaiting();
+    this._images.onConnected();
     this._voice.onConnected();
     void this._profiles.sendDue();
   }
@@ -708,8 +724,17 @@ export class ChatService {
 
   // ── images ───────────────────────────────────────────────────────────
 
+  /**
+   * Stores the images as one message and sends it. A failed upload keeps the message: it stays
+   * pending and goes out at the next connect, or, refused by the server, is marked failed.
+   */
   sendImages(peerId: string, images: Uint8Array[], replyTo: ChatMessage | null = null, caption: string | null = null): Promise<void> {
     return this._images.send(peerId, images, replyTo, caption);
+  }
+
+  /** Uploads and sends an album again whose send failed ("Erneut senden"). */
+  resendImages(message: ChatMessage): Promise<void> {
+    return this._images.resend(message);
   }
 
   /** Saves a received message's images to the gallery; true when they all went in. */
@@ -764,13 +789,10 @@ export class ChatService {
     return unreadIn(this._messages.chats.get(peerId), this._readMarks.marks.get(peerId) ?? 0);
   }
 
-  async _notify(peerId: string, text: string): Promise<void> {
+  /** Without a text of its own, a chat's notice counts what is unread there, like the background's. */
+  private async _showNotice(peerId: string, text = countedMessagesText(Math.max(1, this.unreadCount(peerId)))): Promise<void> {
     await DebugLog.send('msg_received', `lifecycle=${port('lifecycle').state}`);
-    const title = this.contactOf(peerId)?.displayName ?? 'Neue Nachricht';
-    try {
-      await PushService.notifyMessage(peerId, text, title);
-    } catch (error) {
-      console.log(`Notification fehlgeschlagen: ${error}`);
-    }
+    // A logout meanwhile has removed the notifications: none may come back.
+    if (!this.loggedOut) await PushService.notifyMessage(peerId, text, this.contactOf(peerId)?.displayName ?? 'Neue Nachricht');
   }
 }

@@ -1,4 +1,5 @@
 import { port } from '../platform/platform';
+import { ascii } from './image_header';
 
 /** An image as it will be encrypted and sent. */
 export interface PickedImage {
@@ -14,14 +15,9 @@ export class ImagePrepareError extends Error {
 }
 
 const DEFAULT_MAX_SIZE = 1600;
-/** Decoding runs off the main thread: a few images at once use the cores, more would only hold more pixels. */
-const PARALLEL = 3;
 const QUALITY = 80;
 const THUMBNAIL_SIZE = 520;
 const THUMBNAIL_QUALITY = 70;
-
-const ascii = (bytes: Uint8Array, at: number, text: string) =>
-  [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
 
 /** Recognising image formats by their first bytes, and preparing images for sending. */
 export class ImageUtils {
@@ -53,28 +49,6 @@ export class ImageUtils {
   }
 
   /**
-   * Width and height from the header of a JPEG, PNG or GIF, as the file will be shown; null for
-   * other formats and for a JPEG with EXIF data, whose orientation may turn it.
-   */
-  static sizeOf(bytes: Uint8Array): { width: number; height: number } | null {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    if (ImageUtils.isGif(bytes) && bytes.length >= 10) return { width: view.getUint16(6, true), height: view.getUint16(8, true) };
-    if (ImageUtils.extensionFor(bytes) === 'png' && bytes.length >= 24 && ascii(bytes, 12, 'IHDR')) {
-      return { width: view.getUint32(16), height: view.getUint32(20) };
-    }
-    if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-    for (let at = 2; at + 9 < bytes.length && bytes[at] === 0xff; at += 2 + view.getUint16(at + 2)) {
-      const marker = bytes[at + 1];
-      if (marker === 0xe1 && ascii(bytes, at + 4, 'Exif')) return null;
-      // Start of frame: every SOFn but the DHT, JPG and DAC markers that share the range.
-      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-        return { width: view.getUint16(at + 7), height: view.getUint16(at + 5) };
-      }
-    }
-    return null;
-  }
-
-  /**
    * GIFs and animated WebP unchanged; every other image upright, within `maxSize` on both sides, as
    * a JPEG without metadata. A file that cannot be decoded is refused (logged): sending its
    * original bytes would send a file of any size with its EXIF data, location included.
@@ -91,8 +65,9 @@ export class ImageUtils {
   }
 
   /**
-   * Reads and prepares files a few at a time; the results keep the order of `sources`. The first
-   * that cannot be read or prepared ends the work: the images before it are answered, with the failure.
+   * Reads and prepares files, as many at a time as the codec works on; the results keep the order
+   * of `sources`. The first that cannot be read or prepared ends the work: the images before it
+   * are answered, with the failure.
    */
   static async prepareAll(
     sources: readonly (() => Promise<Uint8Array>)[],
@@ -112,7 +87,7 @@ export class ImageUtils {
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL, sources.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(port('imageCodec').parallel, sources.length) }, worker));
     return { images: results.slice(0, failedAt) as PickedImage[], failure };
   }
 

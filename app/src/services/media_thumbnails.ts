@@ -1,3 +1,4 @@
+import { imageSize } from './image_header';
 import { ImageUtils } from './image_utils';
 import { Store } from './store_io';
 
@@ -17,7 +18,7 @@ export function rememberShape(path: string, width: number, height: number): void
 /** Remembers the shapes of images just stored, from their headers, before any list shows them. */
 export function rememberShapes(paths: readonly string[], images: readonly Uint8Array[]): void {
   for (const [i, path] of paths.entries()) {
-    const size = ImageUtils.sizeOf(images[i]);
+    const size = imageSize(images[i]);
     if (size) rememberShape(path, size.width, size.height);
   }
 }

@@ -72,6 +72,15 @@ export class AccountStorage {
     return (await AccountStorage.read('blockAllVoice')) === '1';
   }
 
+  /** Whether the user put off the hint that offers notifications ("Später"): it does not come back. */
+  static async notificationHintDismissed(): Promise<boolean> {
+    return (await AccountStorage.read('notificationHintDismissed')) === '1';
+  }
+
+  static dismissNotificationHint(): Promise<void> {
+    return AccountStorage.write('notificationHintDismissed', '1');
+  }
+
   static async savePhotos(): Promise<SavePhotos> {
     return savePhotosOf((await AccountStorage.read('savePhotos')) ?? '');
   }

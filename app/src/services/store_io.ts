@@ -2,6 +2,7 @@ import { port } from '../platform/platform';
 
 const encoder = new TextEncoder();
 const ABSOLUTE = /^(\/|[A-Za-z]:[\\/])/;
+const parentOf = (file: string) => file.replace(/[\\/][^\\/]*$/, '');
 
 /**
  * The app's only access to its private files. Relative paths live under the documents directory;
@@ -101,9 +102,25 @@ export class Store {
   /** Resolves a path for writing and creates its parent directories. */
   private async _file(path: string): Promise<string> {
     const file = await this.pathOf(path);
-    const parent = file.replace(/[\\/][^\\/]*$/, '');
+    const parent = parentOf(file);
     if (parent) await port('files').createDirectory(parent);
     return file;
+  }
+
+  /**
+   * Writes a file, creating its folders only when the write failed: making sure of them before
+   * every write would cost a call each time for folders that exist but for the first write.
+   */
+  private static async _writeCreatingParent(file: string, bytes: Uint8Array): Promise<void> {
+    const files = port('files');
+    try {
+      await files.writeBytes(file, bytes);
+    } catch (error) {
+      const parent = parentOf(file);
+      if (!parent) throw error;
+      await files.createDirectory(parent);
+      await files.writeBytes(file, bytes);
+    }
   }
 
   /**
@@ -111,14 +128,14 @@ export class Store {
    * even though resolving is asynchronous; the queue then runs the writes of one file in turn.
    */
   private _write(path: string, bytes: Uint8Array): Promise<string> {
-    const resolved = this._resolving.then(() => this._file(path));
+    const resolved = this._resolving.then(() => this.pathOf(path));
     this._resolving = resolved.catch(() => undefined);
     return resolved.then((file) => this._enqueue(file, bytes));
   }
 
   private async _enqueue(file: string, bytes: Uint8Array): Promise<string> {
     const previous = this._writes.get(file) ?? Promise.resolve();
-    const write = previous.then(() => port('files').writeBytes(file, bytes));
+    const write = previous.then(() => Store._writeCreatingParent(file, bytes));
     const tail = write.catch(() => undefined);
     this._writes.set(file, tail);
     void tail.then(() => {

@@ -24,7 +24,7 @@ const dataDir = process.env.CLIENT_DATA_DIR!;
 ServerConfig.base = process.env.CLIENT_SERVER_URL!;
 const platform = nodePlatform({ dataDir });
 
-/** Whole-file writes per file name, and the bytes they wrote, for the benchmarks. */
+/** Whole-file writes per file name, and the bytes they and the session records wrote, for the benchmarks. */
 const writes = new Map<string, number>();
 let bytesWritten = 0;
 /** File and folder names whose writes never finish, as when the process stalls there until it is killed. */
@@ -42,7 +42,12 @@ files.writeBytes = (path, data) => {
 let sessionsHeld = false;
 const secureStore = platform.secureStore;
 const commitRecords = secureStore.commitRecords.bind(secureStore);
-secureStore.commitRecords = (changes) => (sessionsHeld ? new Promise<void>(() => undefined) : commitRecords(changes));
+secureStore.commitRecords = (changes) => {
+  if (sessionsHeld) return new Promise<void>(() => undefined);
+  // A sealed record is its text behind a 12-byte IV and before a 16-byte tag.
+  for (const value of changes.values()) if (value !== null) bytesWritten += Buffer.byteLength(value) + 28;
+  return commitRecords(changes);
+};
 
 /** Every text the server sent, so a test can deliver one again as the server would after a restart. */
 const received: string[] = [];
@@ -91,6 +96,11 @@ globalThis.fetch = (input, init) => {
 };
 
 const chat = ChatService.instance;
+function messageById(msgId: string): ChatMessage {
+  const message = [...chat.messages.values()].flat().find((m) => m.id === msgId);
+  if (!message) throw new Error(`no message ${msgId}`);
+  return message;
+}
 const callSignals: unknown[] = [];
 chat.callSignalHandler = async (from, type, payload) => {
   callSignals.push({ from, type, payload });
@@ -192,11 +202,8 @@ const commands: Record<string, (...args: any[]) => unknown> = {
     // on the 38 MB text of a 15-minute recording (the app decodes no text that long).
     return chat.sendVoice(peerId, new Uint8Array(Buffer.from(bytes, 'base64')), durationMs, replyTo);
   },
-  resendVoice: (msgId: string) => {
-    const message = [...chat.messages.values()].flat().find((m) => m.id === msgId);
-    if (!message) throw new Error(`no message ${msgId}`);
-    return chat.resendVoice(message);
-  },
+  resendVoice: (msgId: string) => chat.resendVoice(messageById(msgId)),
+  resendImages: (msgId: string) => chat.resendImages(messageById(msgId)),
   setDeviceListsDown: (down: false | 'offline' | number) => {
     deviceListsDown = down;
   },
@@ -208,11 +215,7 @@ const commands: Record<string, (...args: any[]) => unknown> = {
     const record = deserializeSessionRecord(fromBase64(stored));
     return { baseKey: record.current && toBase64(record.current.aliceBaseKey), archived: record.previous.length };
   },
-  resendText: (msgId: string) => {
-    const message = [...chat.messages.values()].flat().find((m) => m.id === msgId);
-    if (!message) throw new Error(`no message ${msgId}`);
-    return chat.resendText(message);
-  },
+  resendText: (msgId: string) => chat.resendText(messageById(msgId)),
   setMediaDown: (down: boolean) => {
     mediaDown = down;
   },
@@ -240,6 +243,7 @@ const commands: Record<string, (...args: any[]) => unknown> = {
   deliverAgain: (text: string) => chat._enqueue(text),
   settled: async () => {
     await chat.inboundChain;
+    await chat.noticesShown;
     return chat._durable();
   },
   notifications: () => platform.notifications.history,

@@ -25,7 +25,7 @@ function setUp() {
     messages,
     contacts,
     append: (m) => messages.append(m),
-    notify: async (peerId, text) => void notified.push(`${peerId}: ${text}`),
+    notify: (peerId) => void notified.push(peerId),
     applyProfile: async () => undefined,
     handleCallSignal: async (...args) => void calls.push(args),
     handleOwnCallSignal: async (...args) => void ownCalls.push(args),
@@ -45,6 +45,7 @@ function setUp() {
     noteDevice: () => undefined,
     sendCallSignal: async () => undefined,
     refused: () => undefined,
+    notifyUnreadable: () => undefined,
   });
   const dispatch = (from: string, plaintext: string, msgId = `m${Math.random()}`) => inbound.dispatch({ from, msgId, sentAt: 5, plaintext });
   return { messages, handlers, dispatch, ensured, notified, calls, ownCalls };
@@ -90,7 +91,7 @@ describe('dispatching decoded payloads', () => {
       ['t2', 'nur Text', false, null],
       ['t3', 'von mir', true, null],
     ]);
-    expect(notified).toEqual(['bob: Hallo', 'bob: nur Text']);
+    expect(notified).toEqual(['bob', 'bob']);
     expect(calls).toEqual([['bob', 'call-end', { t: 'call-end', reason: 'busy', to: 'me' }, null]]);
     // The own copy tells the call service what another device of the account did.
     expect(ownCalls).toEqual([['call-end', { t: 'call-end', reason: 'ended', to: 'bob' }]]);

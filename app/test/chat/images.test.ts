@@ -16,6 +16,9 @@ const last = (client: Client, peer: string, what: string, check: (m: Json) => bo
     const m = list[list.length - 1];
     return m && check(m) ? m : null;
   });
+/** Any entry of a chat once one satisfies `check`. */
+const entry = (client: Client, peer: string, what: string, check: (m: Json) => boolean): Promise<Json> =>
+  until(client, what, (s) => (s.messages[peer] ?? []).find(check) ?? null);
 const b64 = (bytes: Uint8Array) => toBase64(new Uint8Array(bytes));
 const fileHash = async (client: Client, path: string) => sha256(Buffer.from((await client.call<string>('bytesOf', path)) ?? '', 'base64'));
 const key32 = toBase64(new Uint8Array(32).fill(7));
@@ -57,8 +60,9 @@ describe('image messages between two accounts', () => {
     expect(got.mediaPath).toEqual(got.mediaPath.map((_: string, i: number) => expect.stringMatching(new RegExp(`/media/${got.id}_${i}\\.img$`))));
     expect(await Promise.all(got.mediaPath.map((p: string) => fileHash(b1, p)))).toEqual(files.map(sha256));
     expect(got.missingMedia).toBeUndefined();
-    // The notification follows the stored entry.
-    await eventually(async () => (await b1.call<Json[]>('notifications')).some((n) => n.body === '📷 3 Bilder: Urlaub'), 'notification');
+    // The notification follows the stored entry, and tells nothing of what was sent.
+    await eventually(async () => (await b1.call<Json[]>('notifications')).some((n) => n.body === '🔒 Neue Nachricht'), 'notification');
+    expect(JSON.stringify(await b1.call<Json[]>('notifications'))).not.toContain('Urlaub');
     await b1.call('setLifecycle', 'resumed');
 
     const copy = await last(a2, ben.userId, 'own copy', (m) => m.type === 'image');
@@ -143,6 +147,37 @@ describe('image messages between two accounts', () => {
     await a1.call('sendText', ben.userId, 'Noch da?');
     await last(b1, anna.userId, 'text after', (m) => m.text === 'Noch da?');
     expect(Object.values((await b1.state()).decryptFailures).every((n) => n === 0)).toBe(true);
+  });
+
+  // The album is stored before its first upload: a passing fault leaves it pending for the next
+  // connect, a refusal marks it failed until "Erneut senden".
+  it.each([
+    { fault: 'offline' as const, failed: undefined, byItself: true },
+    { fault: 413, failed: true, byItself: false },
+  ])('an album whose upload fails ($fault) is kept with its files and caption and goes out later', async ({ fault, failed, byItself }) => {
+    const files = [new Uint8Array(jpegWithGps(24, 18)), new Uint8Array(animatedGif())];
+    const caption = `Nachgereicht ${fault}`;
+    await a1.call('setMediaFault', fault);
+    await expect(a1.call('sendImages', ben.userId, files.map(b64), caption)).rejects.toThrow(fault === 'offline' ? 'fetch failed' : '413');
+    const kept = await last(a1, ben.userId, 'kept album', (m) => m.caption === caption);
+    expect(kept).toMatchObject({ type: 'image', status: 'pending', text: caption });
+    expect(kept.failed ?? undefined).toBe(failed);
+    expect(await Promise.all(kept.mediaPath.map((p: string) => fileHash(a1, p)))).toEqual(files.map(sha256));
+
+    await a1.call('setMediaFault', false);
+    const before = (await a1.call<string[]>('mediaRequests')).length;
+    await a1.call('reconnect');
+    if (!byItself) {
+      await until(a1, 'connected again', (s) => s.connected);
+      await a1.call('sendText', ben.userId, `Nach ${fault}`);
+      await last(b1, anna.userId, 'text after the connect', (m) => m.text === `Nach ${fault}`);
+      expect((await a1.call<string[]>('mediaRequests')).length).toBe(before);
+      await a1.call('resendImages', kept.id);
+    }
+    // Sent, the entry takes the id the server gave the message.
+    await entry(a1, ben.userId, 'sent', (m) => m.caption === caption && m.status === 'sent' && !m.failed);
+    const got = await entry(b1, anna.userId, 'album arrived', (m) => m.caption === caption && m.mediaPath?.length === 2);
+    expect(await Promise.all(got.mediaPath.map((p: string) => fileHash(b1, p)))).toEqual(files.map(sha256));
   });
 
   it('type-checks what a peer sends: malformed items are skipped, an album keeps 32, a wrong caption is none, no valid item stores nothing', async () => {

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { InboundJournal } from '../../src/services/chat/inbound_journal';
 import { ChatService } from '../../src/services/chat_service';
 import { Store } from '../../src/services/store_io';
 import { useNodePlatform } from '../support/node_client';
@@ -41,5 +42,26 @@ describe('receipts left by a crash', () => {
     const stored = JSON.parse((await Store.instance.readString('messages.json'))!);
     expect(stored.bob.map((m: { id: string }) => m.id)).toEqual(['m1', 'j1', 'j2']);
     expect(JSON.parse((await Store.instance.readString('inbound_journal.json'))!)).toEqual([]);
+  });
+});
+
+describe('receipts of a burst', () => {
+  it('leave the journal on disk with the next receipt\'s write or when it is flushed, and an unchanged journal is not written', async () => {
+    const onDisk = async () => JSON.parse((await Store.instance.readString('inbound_journal.json'))!).map((r: { msgId: string }) => r.msgId);
+    let writes = 0;
+    const stop = Store.instance.addWriteListener((file) => void (file.endsWith('/inbound_journal.json') && writes++));
+    const journal = new InboundJournal();
+    expect(await journal.load(console.log)).toEqual([]);
+    await journal.add(receipt('k1', 'eins'));
+    journal.drop(['k1']);
+    expect(await onDisk()).toEqual(['k1']);
+    await journal.add(receipt('k2', 'zwei'));
+    expect(await onDisk()).toEqual(['k2']);
+    journal.drop(['k2']);
+    expect(await journal.flush()).toBe(true);
+    expect(await onDisk()).toEqual([]);
+    expect(await journal.flush()).toBe(true);
+    stop();
+    expect(writes).toBe(3);
   });
 });

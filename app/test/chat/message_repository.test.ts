@@ -110,6 +110,29 @@ describe('MessageRepository', () => {
   });
 });
 
+/** A "messages.json" as the earlier core wrote it: every key of a record, absent ones as null, in this order. */
+const EARLIER_FILE =
+  '{"anna":[' +
+  '{"id":"a1","peerId":"anna","text":"Hallo","outgoing":true,"sentAt":1700000000000,"type":"text","mediaPath":null,"status":"pending","caption":null,"replyToId":null,"replyPreview":null,"replyFromMe":null,"durationMs":null,"transcript":null,"saveState":null},' +
+  '{"id":"a2","peerId":"anna","text":"Urlaub","outgoing":false,"sentAt":1700000001000,"type":"image","mediaPath":["/m/a2_0.img","/m/a2_1.img"],"status":"sent","caption":"Urlaub","replyToId":"a1","replyPreview":"Hallo","replyFromMe":true,"durationMs":null,"transcript":null,"saveState":"saved","missingMedia":[{"index":1,"mediaId":"x9","key":"AAAA"}]}' +
+  '],"ben":[' +
+  '{"id":"b1","peerId":"ben","text":"🎤 Sprachnachricht","outgoing":true,"sentAt":1700000002000,"type":"voice","mediaPath":["/v/b1.wav"],"status":"pending","caption":null,"replyToId":null,"replyPreview":null,"replyFromMe":null,"durationMs":1500,"transcript":"Bis gleich","saveState":null,"failed":true}' +
+  ']}';
+
+describe('a history the earlier core wrote', () => {
+  it('is written back byte for byte, and a change alters only its own record', async () => {
+    await Store.instance.writeString('messages.json', EARLIER_FILE);
+    const repository = await restarted();
+    expect(await folded(repository)).toBe(EARLIER_FILE);
+    repository.update('a1', { status: 'sent', id: 'srv-1' });
+    expect(await repository.write()).toBe(true);
+    const next = await restarted();
+    const changed = EARLIER_FILE.replace('"id":"a1"', '"id":"srv-1"').replace('"status":"pending","caption":null,"replyToId":null', '"status":"sent","caption":null,"replyToId":null');
+    expect(changed).not.toBe(EARLIER_FILE);
+    expect(await folded(next)).toBe(changed);
+  });
+});
+
 describe('the history journal', () => {
   it('makes a change durable by a write of the change alone, and the next start has it', async () => {
     const repository = fresh();

@@ -46,6 +46,18 @@ describe('the remote debug log', () => {
     ]);
   });
 
+  it('reports the events of a burst together, in order, at most 50 to a report', async () => {
+    await AccountStorage.write('token', 'tok-123');
+    requests.length = 0;
+    const events = Array.from({ length: 120 }, (_, i) => ({ event: 'msg_received', detail: `n=${i}` }));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await Promise.all(events.map((e) => DebugLog.send(e.event, e.detail)));
+    log.mockRestore();
+    const reported = requests.map((r) => (r.body as { events: unknown[] }).events);
+    expect(reported.map((list) => list.length)).toEqual([50, 50, 20]);
+    expect(reported.flat()).toEqual(events);
+  });
+
   it('never fails, also when the server is gone', async () => {
     const base = ServerConfig.base;
     ServerConfig.base = 'http://127.0.0.1:9';

@@ -52,7 +52,8 @@ describe('a device killed between decrypting a message and storing it', () => {
     expect(state.decryptFailures).toEqual({});
     expect(JSON.parse(await b.call('readFile', 'messages.json'))[alice.userId].filter((m: Json) => m.id === id)).toHaveLength(1);
     const notified = (await b.call<Json[]>('notifications')).map((n) => n.body);
-    expect(notified).toEqual(['Im Absturz']);
+    // Counted once: both of Alice's messages are unread, the one taken in from the journal not twice.
+    expect(notified).toEqual(['🔒 2 neue Nachrichten']);
 
     // After the next restart the server has nothing left to deliver but what is new.
     await b.kill();

@@ -35,7 +35,7 @@ beforeAll(async () => {
 afterAll(() => world?.close());
 
 describe('voice messages', () => {
-  it('arrive with their duration and the same bytes, notified as a voice message', async () => {
+  it('arrive with their duration and the same bytes, and are notified', async () => {
     const bytes = wav(1500, 1234);
     await b.call('setLifecycle', 'hidden');
     await a.call('sendVoice', ben.userId, bytes, 1500);
@@ -44,7 +44,7 @@ describe('voice messages', () => {
     expect(received.mediaPath[0]).toMatch(new RegExp(`/voice/${received.id}\\.wav$`));
     expect(await b.call('bytesOf', received.mediaPath[0])).toBe(bytes);
     // The notification follows the stored entry.
-    const notified = await eventually(async () => (await b.call('notifications')).find((n: Json) => n.body === '🎤 Sprachnachricht'), 'b: notification');
+    const notified = await eventually(async () => (await b.call('notifications')).find((n: Json) => n.body === '🔒 Neue Nachricht'), 'b: notification');
     expect(notified).toMatchObject({ title: 'Anna' });
     await b.call('setLifecycle', 'resumed');
     await until(a, 'sent', (s) => voiceIn(s, ben.userId)[0]?.status === 'sent');

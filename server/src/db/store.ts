@@ -50,7 +50,10 @@ export interface Store {
   /**
    * Drops the acknowledged frames and queues a batch of sends in one transaction, which is on disk
    * (fsync'd) when the promise resolves; a repeated (device, msgId) yields the first server id and
-   * queues nothing; a send to a device whose queue is full is refused whole.
+   * queues nothing; a send to a device whose queue is full is refused whole. The relay calls again
+   * before earlier commits resolved: commits are applied strictly in call order (a later one sees
+   * every earlier one's changes and its frames queue behind theirs); a call that fails applied none
+   * of its changes.
    */
   commit(sends: SendRecord[], acks: Ack[]): Promise<SendOutcome[]>;
   /** The device's queued frames after `afterSeq`, in order, up to `maxFrames` frames or about `maxBytes` (at least one). */

@@ -35,7 +35,7 @@ const HEARTBEAT_SLOTS = 100;
 export class Hub {
   private readonly byDevice = new Map<string, Connection[]>();
   private readonly heartbeat: NodeJS.Timeout;
-  private corked?: Set<{ uncork(): void }>;
+  private corked = new Set<{ cork(): void; uncork(): void }>();
   // The sockets are spread over slots and each tick pings one slot, so every socket is pinged once
   // per interval without one long loop over all of them.
   private readonly slots: Set<Connection>[] = Array.from({ length: HEARTBEAT_SLOTS }, () => new Set());
@@ -111,29 +111,24 @@ export class Hub {
   }
 
   /**
-   * Runs `send` with every socket it writes to corked, so that the frames of one batch leave
-   * each socket in one system call instead of one per frame.
+   * Writes a frame. A socket written to is corked until the end of this turn of the event loop, so
+   * that everything it is sent in one turn (the answers and frames of several commits) leaves in
+   * one system call instead of one per frame.
    */
-  batched(send: () => void): void {
-    const corked = new Set<{ uncork(): void }>();
-    this.corked = corked;
-    try {
-      send();
-    } finally {
-      this.corked = undefined;
-      for (const s of corked) s.uncork();
-    }
-  }
-
   send(c: Connection, frame: string): void {
-    if (this.corked) {
-      const raw = rawOf(c);
-      if (raw && !this.corked.has(raw)) {
-        raw.cork();
-        this.corked.add(raw);
-      }
+    const raw = rawOf(c);
+    if (raw && !this.corked.has(raw)) {
+      raw.cork();
+      this.corked.add(raw);
+      if (this.corked.size === 1) setImmediate(() => this.uncork());
     }
     c.ws.send(frame);
+  }
+
+  private uncork(): void {
+    const corked = this.corked;
+    this.corked = new Set();
+    for (const raw of corked) raw.uncork();
   }
 
   /** Hands the frames of one commit to the sockets of their devices, here and on the other nodes. */

@@ -9,17 +9,26 @@ import type { QueuePump } from './queue_pump.js';
 
 type Accepted = { from: Connection; frame: SendFrame };
 
+/** Batches whose commit may be on its way at once; beyond that, frames wait for the oldest to finish. */
+const MAX_IN_FLIGHT = 4;
+
 /**
- * Accepts send and ack frames and moves them through the store. One batch is being committed at
- * a time; everything that arrives meanwhile goes into the next one, so a durable (fsync'd) commit
- * covers many frames and costs each little. The sender hears "sent" only after its frame is on disk.
+ * Accepts send and ack frames and moves them through the store. What arrives in one turn of the
+ * event loop is one batch; the next batch is handed to the store while the previous commit is still
+ * on its way (the store applies commits in the order they were asked for), and a durable (fsync'd)
+ * commit covers many frames, so each costs little. The sender hears "sent" only after its frame is
+ * on disk; batches are answered in order.
  */
 export class Relay {
   private sends: Accepted[] = [];
   private acks: Ack[] = [];
   private scheduled = false;
-  private committing?: Promise<void>;
-  /** Resolves when the batch that takes the frames now waiting is committed. */
+  private inFlight = 0;
+  /** Resolves once the newest batch is committed and answered, and with it every batch before. */
+  private answered: Promise<void> = Promise.resolve();
+  /** Resolves once the newest batch's commit has been asked of the store. */
+  private called: Promise<void> = Promise.resolve();
+  /** Resolves when the batch that takes the frames now waiting is answered. */
   private upcoming?: { promise: Promise<void>; resolve(): void };
 
   constructor(
@@ -49,7 +58,7 @@ export class Relay {
       }
       return this.upcoming.promise;
     }
-    return this.committing ?? Promise.resolve();
+    return this.answered;
   }
 
   onText(c: Connection, data: string): void {
@@ -67,20 +76,25 @@ export class Relay {
     }
   }
 
-  /** Starts committing what waits, unless a batch is on its way (then it follows that one). */
+  /** Hands what waits to the store as one batch, unless too many are on their way (then the oldest to finish does). */
   private flush(): void {
     this.scheduled = false;
-    if (this.committing) return;
+    if (this.inFlight >= MAX_IN_FLIGHT) return;
     const sends = this.sends.filter((s) => s.from.ws.readyState === WebSocket.OPEN);
     const acks = this.acks;
     const taken = this.upcoming;
     this.sends = [];
     this.acks = [];
     this.upcoming = undefined;
-    if (sends.length === 0 && acks.length === 0) return taken?.resolve();
+    if (sends.length === 0 && acks.length === 0) {
+      // Nothing of its own to wait for: it is answered with the batches before it.
+      if (taken) void this.answered.then(taken.resolve);
+      return;
+    }
+    this.inFlight++;
     // On failure nothing was answered, so the senders keep the frames in their outboxes and send them again.
-    this.committing = this.commitBatch(sends, acks).catch((e: unknown) => this.onError(e)).finally(() => {
-      this.committing = undefined;
+    this.answered = this.commitBatch(sends, acks).catch((e: unknown) => this.onError(e)).finally(() => {
+      this.inFlight--;
       taken?.resolve();
       if (this.sends.length || this.acks.length) this.flush();
     });
@@ -88,33 +102,45 @@ export class Relay {
 
   /** Commits everything accepted so far; on shutdown, so no accepted frame is dropped. */
   async drain(): Promise<void> {
-    this.flush();
-    while (this.committing) {
-      await this.committing;
+    for (;;) {
       this.flush();
+      const last = this.answered;
+      await last;
+      if (last === this.answered && this.inFlight === 0 && !this.sends.length && !this.acks.length) return;
     }
   }
 
+  /** Asks the store for the commit after the previous batch's, and answers after the previous batch's answers. */
   private async commitBatch(sends: Accepted[], acks: Ack[]): Promise<void> {
-    const records = await Promise.all(sends.map((s) => this.record(s)));
-    const outcomes = await this.store.commit(records, acks);
-    this.hub.batched(() => this.answer(sends, records, outcomes));
+    const calledBefore = this.called;
+    const answeredBefore = this.answered;
+    let markCalled!: () => void;
+    this.called = new Promise<void>((resolve) => { markCalled = resolve; });
+    let records: SendRecord[];
+    let outcomes: SendOutcome[];
+    try {
+      records = await Promise.all(sends.map((s) => this.record(s)));
+      await calledBefore;
+      const committed = this.store.commit(records, acks);
+      markCalled();
+      outcomes = await committed;
+    } finally {
+      markCalled();
+      await answeredBefore;
+    }
+    this.answer(sends, records, outcomes);
   }
 
   private async record({ from, frame }: Accepted): Promise<SendRecord> {
     const at = this.now();
     const allowed = await this.store.deviceIdsOf([frame.to, from.userId]);
     const serverId = randomUUID();
+    // Every device's msg frame is the same but for its envelope: the rest is written once per send.
+    const head = `{"type":"msg","from":${JSON.stringify(from.userId)},"fromDevice":${JSON.stringify(from.deviceId)},"msgId":"${serverId}","envelope":`;
+    const tail = `,"sentAt":${at}${frame.call ? `,"call":"${frame.call}"` : ''}}`;
     const deliveries: SendRecord['deliveries'] = [];
     for (const [deviceId, envelope] of frame.envelopes) {
-      if (!allowed.has(deviceId)) continue;
-      deliveries.push({
-        deviceId,
-        frame: JSON.stringify({
-          type: 'msg', from: from.userId, fromDevice: from.deviceId, msgId: serverId, envelope, sentAt: at,
-          ...(frame.call ? { call: frame.call } : {}),
-        }),
-      });
+      if (allowed.has(deviceId)) deliveries.push({ deviceId, frame: head + JSON.stringify(envelope) + tail });
     }
     return { senderDevice: from.deviceId, msgId: frame.msgId, serverId, at, deliveries };
   }

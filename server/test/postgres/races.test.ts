@@ -77,6 +77,8 @@ describe('the PostgreSQL store under concurrency', () => {
     const outcomes = (await Promise.all(sends.map((s) => nodes[0].commit([s], [])))).map(([o]) => accepted(o)!.queued[0]);
     expect(await queueOf(bob.deviceId)).toEqual(sends.map((s) => s.serverId));
     outcomes.slice(1).forEach((o, i) => expect(o.prev).toBe(outcomes[i].seq));
+    // Positions compare with what the queue's head says, as a socket's cursor does.
+    expect((await nodes[0].queueHeads([bob.deviceId])).get(bob.deviceId)).toBe(outcomes[29].seq);
     // The last one queued stays named after it was acknowledged, so the next one can follow it directly.
     await nodes[0].commit([], sends.map((s) => ({ deviceId: bob.deviceId, serverId: s.serverId })));
     const [next] = await nodes[0].commit([send([bob.deviceId])], []);

@@ -53,6 +53,9 @@ function scale(source: Pixels, width: number, height: number): Uint8Array {
  * no metadata. Unlike the browser it does not apply EXIF orientation.
  */
 export class NodeImageCodec implements ImageCodecPort {
+  /** Plain JavaScript on the caller's thread: one image at a time. */
+  readonly parallel = 1;
+
   async toJpeg(bytes: Uint8Array, { maxSize, quality }: JpegOptions): Promise<EncodedImage> {
     const source = decode(bytes);
     const { width, height } = boundedSize(source.width, source.height, maxSize);

@@ -91,7 +91,6 @@ export class NodeSecureStore implements SecureStorePort {
 
   commitRecords(changes: ReadonlyMap<string, string | null>): Promise<void> {
     return this.serial(async () => {
-      await mkdir(this.recordsDir, { recursive: true, mode: 0o700 });
       const key = await this.key();
       // Each file is replaced by a rename, so it holds its old or its new record after a crash.
       await Promise.all(
@@ -99,8 +98,14 @@ export class NodeSecureStore implements SecureStorePort {
           const path = join(this.recordsDir, recordFile(name));
           if (value === null) return unlink(path).catch((error) => (isMissing(error) ? undefined : Promise.reject(error)));
           const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+          const sealed = await sealValue(key, recordAad(name), value);
           try {
-            await writeFile(temporary, await sealValue(key, recordAad(name), value), { mode: 0o600 });
+            // The folder is made only when the first record finds it missing, not before every commit.
+            await writeFile(temporary, sealed, { mode: 0o600 }).catch(async (error) => {
+              if (!isMissing(error)) throw error;
+              await mkdir(this.recordsDir, { recursive: true, mode: 0o700 });
+              await writeFile(temporary, sealed, { mode: 0o600 });
+            });
             await rename(temporary, path);
           } catch (error) {
             await rm(temporary, { force: true });

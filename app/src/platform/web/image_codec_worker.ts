@@ -1,12 +1,12 @@
 /// <reference lib="webworker" />
-import { encodeScaledJpeg } from './jpeg_encoding';
+import { encodeBoundedJpeg } from './jpeg_encoding';
 
-/** One image at a time, off the page's thread: { id, source, width, height, quality } → { id, bytes } or { id, error }. */
-self.onmessage = async (event: MessageEvent<{ id: number; source: Blob; width: number; height: number; quality: number }>) => {
-  const { id, source, width, height, quality } = event.data;
+/** One image at a time, off the page's thread: { id, bytes, maxSize, quality } → { id, image } or { id, error }. */
+self.onmessage = async (event: MessageEvent<{ id: number; bytes: Uint8Array; maxSize: number; quality: number }>) => {
+  const { id, bytes, maxSize, quality } = event.data;
   try {
-    const bytes = await encodeScaledJpeg(source, width, height, quality);
-    self.postMessage({ id, bytes }, [bytes]);
+    const image = await encodeBoundedJpeg(bytes, maxSize, quality);
+    self.postMessage({ id, image }, [image.bytes.buffer]);
   } catch (error) {
     self.postMessage({ id, error: String(error) });
   }

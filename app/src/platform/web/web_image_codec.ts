@@ -1,20 +1,14 @@
-import { boundedSize, type EncodedImage, type ImageCodecPort, type JpegOptions } from '../image_codec';
+import type { EncodedImage, ImageCodecPort, JpegOptions } from '../image_codec';
 
-/** Decoding a photo keeps one core busy: a few workers let several photos be prepared at once. */
-const WORKERS = 3;
-
-/** The upright size of an image from its header; the browser reads it without decoding the pixels. */
-function naturalSize(url: string): Promise<{ width: number; height: number }> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
-    image.onerror = () => reject(new Error('the image cannot be decoded'));
-    image.src = url;
-  });
-}
+/**
+ * Decoding a photo keeps one core busy: a pool of workers lets that many photos of an album be
+ * prepared at once. One core is left to the page, and six at most: each worker holds a decoded
+ * picture and a canvas, some 20 MB for a photo of 12 megapixels.
+ */
+const WORKERS = Math.max(1, Math.min(6, (navigator.hardwareConcurrency || 2) - 1));
 
 interface Job {
-  resolve(bytes: ArrayBuffer): void;
+  resolve(image: EncodedImage): void;
   reject(error: Error): void;
 }
 
@@ -23,10 +17,10 @@ class CodecWorker {
   private readonly worker = new Worker(new URL('./image_codec_worker.ts', import.meta.url), { type: 'module' });
 
   constructor() {
-    this.worker.onmessage = ({ data }: MessageEvent<{ id: number; bytes?: ArrayBuffer; error?: string }>) => {
+    this.worker.onmessage = ({ data }: MessageEvent<{ id: number; image?: EncodedImage; error?: string }>) => {
       const job = this.jobs.get(data.id);
       this.jobs.delete(data.id);
-      if (data.bytes) job?.resolve(data.bytes);
+      if (data.image) job?.resolve(data.image);
       else job?.reject(new Error(data.error ?? 'the image cannot be encoded'));
     };
     this.worker.onerror = (event) => {
@@ -35,34 +29,27 @@ class CodecWorker {
     };
   }
 
-  run(id: number, message: object): Promise<ArrayBuffer> {
+  run(id: number, bytes: Uint8Array, options: JpegOptions): Promise<EncodedImage> {
+    // A copy of just these bytes goes over (the caller keeps its own); a Blob would be read into memory again there.
+    const copy = bytes.slice();
     return new Promise((resolve, reject) => {
       this.jobs.set(id, { resolve, reject });
-      this.worker.postMessage({ id, ...message });
+      this.worker.postMessage({ id, bytes: copy, ...options }, [copy.buffer]);
     });
   }
 }
 
 /**
- * The size comes from the page (an `Image` element reads only the header), the decoding, scaling
- * and encoding run in a small pool of Workers; each job goes to the least busy one.
+ * Reading the size from the header, decoding, scaling and encoding all run in a small pool of
+ * Workers; each job goes to the least busy one, and a worker is started only when all are busy.
  */
 export class WebImageCodec implements ImageCodecPort {
+  readonly parallel = WORKERS;
   private readonly workers: CodecWorker[] = [];
   private nextId = 0;
 
-  async toJpeg(bytes: Uint8Array, { maxSize, quality }: JpegOptions): Promise<EncodedImage> {
-    const source = new Blob([bytes as BlobPart]);
-    const url = URL.createObjectURL(source);
-    let natural: { width: number; height: number };
-    try {
-      natural = await naturalSize(url);
-    } finally {
-      URL.revokeObjectURL(url);
-    }
-    const { width, height } = boundedSize(natural.width, natural.height, maxSize);
-    const encoded = await this.leastBusy().run(this.nextId++, { source, width, height, quality });
-    return { bytes: new Uint8Array(encoded), width, height };
+  toJpeg(bytes: Uint8Array, options: JpegOptions): Promise<EncodedImage> {
+    return this.leastBusy().run(this.nextId++, bytes, options);
   }
 
   private leastBusy(): CodecWorker {

@@ -8,7 +8,7 @@ const VOICE_REFUSED = '🎤 Sprachnachricht abgelehnt (du empfängst keine)';
 const text: PayloadHandler<'txt'> = async ({ msgId, own, chatId, sentAt, payload }, context) => {
   const { body, reply } = payload;
   context.append(new ChatMessage({ id: msgId, peerId: chatId, text: body, outgoing: own, sentAt, type: 'text', ...reply }));
-  if (!own) await context.notify(chatId, body);
+  if (!own) context.notify(chatId);
 };
 
 /** The peer has set up a new session; decrypting its message has already installed it. */

@@ -7,11 +7,10 @@ import { AccountStorage, SavePhotos } from '../storage';
 import { Store } from '../store_io';
 import { mediaFile, plainName } from './file_names';
 import { openBlob, sealBlob } from './media_blob';
-import type { MessageRepository } from './message_repository';
 import type { PayloadOf } from './payload_decoder';
 import type { PayloadHandlers, Received } from './payload_handlers';
-import { ALBUM_LIMIT, albumPayload, imagePayload, type MediaItem, replyObjectOf } from './payloads';
-import { previewOf } from './previews';
+import { MediaSends, type MediaSendLinks } from './media_sends';
+import { ALBUM_LIMIT, albumPayload, imagePayload, type MediaItem, replyObjectOf, storedReplyOf } from './payloads';
 import { ChatMessage, type Json, type MissingMedia, uuidV4 } from './records';
 
 async function token(): Promise<string> {
@@ -43,24 +42,24 @@ async function savePolicyState(message: ChatMessage): Promise<string | null> {
   return null;
 }
 
-export interface ImageLinks {
-  messages: MessageRepository;
-  /** Appends an entry, writes the history and sends the change notification. */
-  append(message: ChatMessage): void;
+export interface ImageLinks extends MediaSendLinks {
   sendFrame(msgId: string, to: string, payload: Json): Promise<void>;
-  notify(peerId: string, text: string): Promise<void>;
-  changed(): void;
+  notify(peerId: string): void;
 }
 
 /**
  * Image messages: sending one image or an album, taking in received ones, fetching images again
- * whose download failed, and the gallery save of received images.
+ * whose download failed, and the gallery save of received images. Images to send are stored
+ * before the first upload, so an album whose upload failed is not lost but sent again (MediaSends).
  */
 export class ImageMessages {
   /** Ids of the messages whose missing images are being fetched again. */
   readonly loading = new Set<string>();
+  private readonly sends: MediaSends;
 
-  constructor(private readonly links: ImageLinks) {}
+  constructor(private readonly links: ImageLinks) {
+    this.sends = new MediaSends(links, 'image', (message, files) => this.deliver(message, files), 'Bilder senden fehlgeschlagen');
+  }
 
   register(handlers: PayloadHandlers): void {
     handlers.register('img', (message) => this.receive(message));
@@ -70,37 +69,56 @@ export class ImageMessages {
   async send(peerId: string, images: Uint8Array[], replyTo: ChatMessage | null, caption: string | null = null): Promise<void> {
     if (images.length === 0) return;
     if (images.length > ALBUM_LIMIT) throw new RangeError(`an album holds at most ${ALBUM_LIMIT} images`);
-    const auth = await token();
-    // Every upload first: a failure leaves nothing stored, shown or sent.
-    const items: MediaItem[] = [];
-    for (const bytes of images) {
-      const { blob, key } = await sealBlob(bytes);
-      items.push({ mediaId: await ApiClient.uploadMedia(auth, blob), key: toBase64(key) });
-    }
     const r = replyTo ? replyObjectOf(replyTo) : null;
-    const payload = items.length === 1 ? imagePayload(items[0], caption, r) : albumPayload(items, caption, r);
     const msgId = uuidV4();
     const paths: string[] = [];
     for (const [i, bytes] of images.entries()) paths.push(await Store.instance.writeBytes(mediaFile(msgId, i), bytes));
     rememberShapes(paths, images);
-    this.links.append(
-      new ChatMessage({
-        id: msgId,
-        peerId,
-        text: caption ?? imageLabel(images.length, ImageUtils.isGif(images[0])),
-        outgoing: true,
-        sentAt: Date.now(),
-        type: 'image',
-        mediaPath: paths,
-        status: 'pending',
-        caption,
-        replyToId: replyTo?.id,
-        replyPreview: r?.p,
-        replyFromMe: replyTo?.outgoing,
-      }),
-    );
+    const message = new ChatMessage({
+      id: msgId,
+      peerId,
+      text: caption ?? imageLabel(images.length, ImageUtils.isGif(images[0])),
+      outgoing: true,
+      sentAt: Date.now(),
+      type: 'image',
+      mediaPath: paths,
+      status: 'pending',
+      caption,
+      replyToId: replyTo?.id,
+      replyPreview: r?.p,
+      replyFromMe: replyTo?.outgoing,
+    });
     void makeThumbnails(paths, images);
-    await this.links.sendFrame(msgId, peerId, payload);
+    await this.sends.send(message, images);
+  }
+
+  /** Sends an album again whose send failed ("Erneut senden"); the failure reaches the caller. */
+  resend(message: ChatMessage): Promise<void> {
+    return this.sends.resend(message);
+  }
+
+  /** The socket is up: albums whose send failed for a passing reason go out again. */
+  onConnected(): void {
+    this.sends.onConnected();
+  }
+
+  /**
+   * Uploads the stored images (`files`, or read again from the store), each under a fresh key, and
+   * sends the payload. Every upload comes first: when one fails, nothing is sent and the message
+   * stays pending.
+   */
+  private async deliver(message: ChatMessage, files?: readonly Uint8Array[]): Promise<void> {
+    const auth = await token();
+    const items: MediaItem[] = [];
+    for (const [i, path] of (message.mediaPath ?? []).entries()) {
+      const bytes = files?.[i] ?? (await Store.instance.readBytes(path));
+      if (!bytes) throw new Error(`Bild fehlt: ${path}`);
+      const { blob, key } = await sealBlob(bytes);
+      items.push({ mediaId: await ApiClient.uploadMedia(auth, blob), key: toBase64(key) });
+    }
+    const r = storedReplyOf(message);
+    const payload = items.length === 1 ? imagePayload(items[0], message.caption, r) : albumPayload(items, message.caption, r);
+    await this.links.sendFrame(message.id, message.peerId, payload);
   }
 
   /**
@@ -142,7 +160,7 @@ export class ImageMessages {
     rememberShapes(fetched.map((f) => f.path), fetched.map((f) => f.bytes));
     this.links.append(message);
     void makeThumbnails(fetched.map((f) => f.path), fetched.map((f) => f.bytes));
-    if (!own) await this.links.notify(chatId, previewOf(message));
+    if (!own) this.links.notify(chatId);
   }
 
   /** Fetches the missing images of a message again; concurrent calls for one message do the work once. */

@@ -43,6 +43,8 @@ export interface InboundLinks {
   sendCallSignal(to: string, payload: Json): Promise<void>;
   /** The server refused the send of this id (it stored nothing of it): it leaves the outbox as failed. */
   refused(msgId: string): void;
+  /** Asks for a notification of an unreadable message, one for each such message. */
+  notifyUnreadable(peerId: string, text: string): void;
 }
 
 /**
@@ -57,6 +59,10 @@ export class Inbound {
   private readonly _idle: (() => void)[] = [];
   private readonly _seen = new Set<string>();
   private readonly _failures = new Map<string, number>();
+  /** Set while a write of the journal waits for the frames under way to be handled. */
+  private _journalFlushDue = false;
+  /** The own account's user id, read once: every received frame asks for it. */
+  private _ownUserId: string | null = null;
   /** Received frames that are decrypted but whose result may not be on disk yet. */
   readonly journal = new InboundJournal();
 
@@ -112,9 +118,10 @@ export class Inbound {
     this._seen.clear();
   }
 
-  /** A fresh account: the failure counts of the old one mean nothing. */
-  clearFailures(): void {
+  /** A fresh account: the failure counts and the user id of the old one mean nothing. */
+  forgetAccount(): void {
     this._failures.clear();
+    this._ownUserId = null;
   }
 
   async onMessage(raw: string): Promise<void> {
@@ -183,7 +190,8 @@ export class Inbound {
    */
   async dispatch({ from, fromDevice = null, msgId, sentAt, plaintext }: Omit<Receipt, 'fromDevice'> & { fromDevice?: string | null }): Promise<void> {
     const decoded = decodePayload(plaintext);
-    const own = from === (await AccountStorage.userId());
+    this._ownUserId ??= await AccountStorage.userId();
+    const own = from === this._ownUserId;
     const chatId = own && decoded.to !== null ? decoded.to : from;
     const { context } = this.links;
     const entry = decoded.payload && this.links.handlers.get(decoded.payload.t);
@@ -203,13 +211,21 @@ export class Inbound {
   /**
    * Acknowledges once everything the frame changed is on disk; until then a crash leaves the frame
    * on the server, which delivers it again. Without a socket nothing is sent and the server
-   * delivers it again on the next connect. Its receipt is no longer needed then either way.
+   * delivers it again on the next connect. Its receipt is no longer needed then either way; the
+   * journal without it is written once no frame waits, or before with the next frame's receipt.
    */
   private acknowledge(msgId: string): void {
     void this.links.durable().then((stored) => {
       if (!stored) return;
       this.links.write({ type: 'ack', msgId });
-      void this.journal.remove([msgId]);
+      this.journal.drop([msgId]);
+      if (this._journalFlushDue) return;
+      this._journalFlushDue = true;
+      void this.whenIdle().then(() => {
+        this._journalFlushDue = false;
+        // After a logout the journal's file is deleted and must not come back.
+        if (!this.links.loggedOut()) void this.journal.flush();
+      });
     });
   }
 
@@ -236,7 +252,7 @@ export class Inbound {
     const failures = (this._failures.get(fromDevice) ?? 0) + 1;
     this._failures.set(fromDevice, failures);
     if (failures < RESET_AFTER_FAILURES) {
-      await this.links.context.notify(fromUser, 'Neue Nachricht (nicht lesbar)');
+      this.links.notifyUnreadable(fromUser, 'Neue Nachricht (nicht lesbar)');
       return;
     }
     console.log(`Session zu ${fromDevice} ist kaputt — wird neu aufgebaut`);

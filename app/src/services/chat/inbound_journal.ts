@@ -68,11 +68,23 @@ export class InboundJournal {
 
   /** Drops receipts whose result is on disk; resolves false when the shorter journal could not be written. */
   remove(msgIds: Iterable<string>): Promise<boolean> {
+    this.drop(msgIds);
+    return this.flush();
+  }
+
+  /**
+   * Drops receipts whose result is on disk from memory only: the shorter journal goes to disk with
+   * the next receipt's write or at `flush`, so a burst of frames does not write it twice each.
+   * A receipt still on disk meanwhile is harmless: the next start skips a message it already has.
+   */
+  drop(msgIds: Iterable<string>): void {
     const gone = new Set(msgIds);
-    const kept = this.receipts.filter((r) => !gone.has(r.msgId));
-    if (kept.length === this.receipts.length) return Promise.resolve(true);
-    this.receipts = kept;
-    return this.writer.write();
+    this.receipts = this.receipts.filter((r) => !gone.has(r.msgId));
+  }
+
+  /** Writes the journal when it changed since the last write; resolves false when that failed. */
+  flush(): Promise<boolean> {
+    return JSON.stringify(this.receipts) === this.written ? Promise.resolve(true) : this.writer.write();
   }
 
   /** Forgets every receipt and waits for writes under way, so the file can be deleted after it. */

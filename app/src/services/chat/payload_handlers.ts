@@ -25,8 +25,11 @@ export interface InboundContext {
   /** Appends an entry to its chat, writes the history and sends the change notification. */
   append(message: ChatMessage): void;
   readonly contacts: Contacts;
-  /** Raises the notification of a received entry (only while the app is not on screen). */
-  notify(peerId: string, text: string): Promise<void>;
+  /**
+   * Asks for the notification of a received entry (shown only while the app is not on screen); does
+   * not wait for it. It names the chat only: a notification never carries what was written.
+   */
+  notify(peerId: string): void;
   applyProfile(from: string, payload: ProfilePayload): Promise<void>;
   /** Hands a call signal of another user to the call service's handler, when one is installed. */
   handleCallSignal(from: string, type: string, payload: Json, fromDevice: string | null): Promise<void>;

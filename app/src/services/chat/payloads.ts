@@ -27,6 +27,11 @@ export function replyObjectOf(replyTo: ChatMessage): ReplyObject {
   return { id: replyTo.id, p: previewOf(replyTo), o: !replyTo.outgoing };
 }
 
+/** The reply object of a stored own message, as it went out the first time; none when it answers nothing. */
+export function storedReplyOf(message: ChatMessage): ReplyObject | null {
+  return message.replyToId ? { id: message.replyToId, p: message.replyPreview ?? '', o: !(message.replyFromMe ?? false) } : null;
+}
+
 function withOptional(payload: Json, fields: Json): Json {
   for (const [key, value] of Object.entries(fields)) if (value !== undefined && value !== null) payload[key] = value;
   return payload;

@@ -1,6 +1,6 @@
 import type { MessageRepository } from './message_repository';
 import type { Outbox } from './outbox';
-import { textPayload } from './payloads';
+import { storedReplyOf, textPayload } from './payloads';
 import type { ChatMessage, Json } from './records';
 import { isDefiniteFailure } from './send_failure';
 
@@ -13,10 +13,7 @@ export interface TextSenderLinks {
 }
 
 /** The payload of a stored own text, as it was first sent: the same reply fields, the same body. */
-function payloadOf(message: ChatMessage): Json {
-  const r = message.replyToId ? { id: message.replyToId, p: message.replyPreview ?? '', o: !(message.replyFromMe ?? false) } : null;
-  return textPayload(message.text, r);
-}
+const payloadOf = (message: ChatMessage): Json => textPayload(message.text, storedReplyOf(message));
 
 /**
  * Own texts until the server has them. A text is sent under its message id, so a repeat is one the

@@ -5,11 +5,10 @@ import { AccountStorage } from '../storage';
 import { refuseVoice } from './core_handlers';
 import { plainName, voiceFile } from './file_names';
 import { openBlob, sealBlob } from './media_blob';
-import type { MessageRepository } from './message_repository';
 import type { PayloadHandler, PayloadHandlers } from './payload_handlers';
-import { type MediaItem, type ReplyObject, replyObjectOf, voicePayload } from './payloads';
+import { MediaSends, type MediaSendLinks } from './media_sends';
+import { type MediaItem, replyObjectOf, storedReplyOf, voicePayload } from './payloads';
 import { ChatMessage, type Json, uuidV4 } from './records';
-import { isDefiniteFailure } from './send_failure';
 
 export const VOICE_TEXT = '🎤 Sprachnachricht';
 
@@ -19,13 +18,8 @@ const retryFile = (msgId: string) => `voice/${plainName(msgId)}.pending`;
 const token = async () => (await AccountStorage.token()) ?? '';
 
 /** What the voice part needs from the rest of the service. */
-export interface VoiceLinks {
-  messages: MessageRepository;
-  append(message: ChatMessage): void;
+export interface VoiceLinks extends MediaSendLinks {
   sendFrame(msgId: string, to: string, payload: Json): Promise<void>;
-  /** Whether the outbox holds a frame with this id (it goes out with the outbox then). */
-  queued(msgId: string): boolean;
-  changed(): void;
 }
 
 /** Downloads and decrypts a recording into "voice/{msgId}.wav"; the absolute path. */
@@ -36,18 +30,17 @@ async function fetchRecording(msgId: string, { mediaId, key }: MediaItem): Promi
 
 /**
  * Voice messages: the recording travels as a media blob, announced by a "voice" payload. A
- * recording is never lost: it is stored before anything goes over the network. A message whose
- * upload or send failed for a passing reason (no network) stays pending and goes out once the socket
- * is up again; one that cannot succeed (refused by the server, too large) is marked failed and goes
- * out again only by "Erneut senden". A received
- * recording whose download failed keeps its entry and is fetched again then; a failed download
- * says nothing about the session, so it never counts towards a session reset.
+ * recording is never lost: it is stored before anything goes over the network, and a failed send
+ * goes out again (see MediaSends). A received recording whose download failed keeps its entry and
+ * is fetched again at the next connect; a failed download says nothing about the session, so it
+ * never counts towards a session reset.
  */
 export class VoiceMessages {
-  /** Sends and downloads under way, by message id, so that a retry never runs twice at once. */
-  private readonly underWay = new Set<string>();
+  private readonly sends: MediaSends;
 
-  constructor(private readonly links: VoiceLinks) {}
+  constructor(private readonly links: VoiceLinks) {
+    this.sends = new MediaSends(links, 'voice', (message, files) => this.deliver(message, files), 'Sprachnachricht senden fehlgeschlagen');
+  }
 
   register(handlers: PayloadHandlers): void {
     handlers.register('voice', this.receive);
@@ -71,24 +64,17 @@ export class VoiceMessages {
       replyPreview: r?.p,
       replyFromMe: replyTo?.outgoing,
     });
-    this.links.append(message);
-    await this.once(msgId, () => this.attempt(message));
+    await this.sends.send(message, [bytes]);
   }
 
   /** Sends one voice message again whose send failed; the failure reaches the caller. */
   resend(message: ChatMessage): Promise<void> {
-    return this.once(message.id, async () => {
-      if (message.failed) {
-        this.links.messages.update(message.id, { failed: false });
-        this.links.changed();
-      }
-      await this.attempt(message);
-    });
+    return this.sends.resend(message);
   }
 
   /** Fetches a received recording that is still missing; the failure reaches the caller. */
   refetch(message: ChatMessage): Promise<void> {
-    return this.once(message.id, async () => {
+    return this.sends.once(message.id, async () => {
       const saved = await Store.instance.readString(retryFile(message.id));
       const { mediaId, key } = (saved === null ? {} : JSON.parse(saved)) as Json;
       if (typeof mediaId !== 'string' || typeof key !== 'string') throw new Error(`nichts zum Nachladen: ${message.id}`);
@@ -101,24 +87,14 @@ export class VoiceMessages {
     });
   }
 
-  /** Own voice messages that are pending and have no frame in the outbox: their send failed. */
-  unsent(): ChatMessage[] {
-    return this.voiceMessages((m) => m.outgoing && m.status === 'pending' && !this.links.queued(m.id));
-  }
-
-  /** Failed sends that may succeed when tried again: those not marked failed. */
-  private waiting(): ChatMessage[] {
-    return this.unsent().filter((m) => !m.failed);
-  }
-
   /** Received voice messages whose recording is still to be fetched. */
   missing(): ChatMessage[] {
-    return this.voiceMessages((m) => (m.mediaPath ?? []).length === 0);
+    return this.sends.ofType((m) => (m.mediaPath ?? []).length === 0);
   }
 
   /** The socket is up: failed sends go out again and missing recordings are fetched. */
   onConnected(): void {
-    for (const m of this.waiting()) this.resend(m).catch((e: unknown) => console.log(`Sprachnachricht senden fehlgeschlagen: ${e}`));
+    this.sends.onConnected();
     for (const m of this.missing()) this.refetch(m).catch((e: unknown) => console.log(`Sprachnachricht laden fehlgeschlagen: ${e}`));
   }
 
@@ -154,47 +130,16 @@ export class VoiceMessages {
         ...payload.reply,
       }),
     );
-    if (!own) await context.notify(chatId, VOICE_TEXT);
+    if (!own) context.notify(chatId);
   };
 
-  /** One try; a failure that no retry can mend marks the message failed. The failure is passed on. */
-  private async attempt(message: ChatMessage): Promise<void> {
-    try {
-      await this.deliver(message);
-    } catch (error) {
-      if (isDefiniteFailure(error) && this.links.messages.update(message.id, { failed: true })) {
-        this.links.changed();
-        await this.links.messages.write();
-      }
-      throw error;
-    }
-  }
-
-  /** Uploads the stored recording and sends its payload; a failure leaves the message pending. */
-  private async deliver(message: ChatMessage): Promise<void> {
+  /** Uploads the stored recording (`files`, or read again) and sends its payload; a failure leaves the message pending. */
+  private async deliver(message: ChatMessage, files?: readonly Uint8Array[]): Promise<void> {
     const path = message.mediaPath?.[0];
-    const bytes = path ? await Store.instance.readBytes(path) : null;
+    const bytes = files?.[0] ?? (path ? await Store.instance.readBytes(path) : null);
     if (!bytes) throw new Error(`Aufnahme fehlt: ${message.id}`);
     const { blob, key } = await sealBlob(bytes);
     const mediaId = await ApiClient.uploadMedia(await token(), blob);
-    const r: ReplyObject | null =
-      message.replyToId !== null ? { id: message.replyToId, p: message.replyPreview ?? '', o: !message.replyFromMe } : null;
-    await this.links.sendFrame(message.id, message.peerId, voicePayload({ mediaId, key: toBase64(key) }, message.durationMs ?? 0, r));
-  }
-
-  private async once(msgId: string, work: () => Promise<void>): Promise<void> {
-    if (this.underWay.has(msgId)) return;
-    this.underWay.add(msgId);
-    try {
-      await work();
-    } finally {
-      this.underWay.delete(msgId);
-    }
-  }
-
-  private voiceMessages(keep: (m: ChatMessage) => boolean): ChatMessage[] {
-    const found: ChatMessage[] = [];
-    for (const list of this.links.messages.chats.values()) for (const m of list) if (m.type === 'voice' && keep(m)) found.push(m);
-    return found;
+    await this.links.sendFrame(message.id, message.peerId, voicePayload({ mediaId, key: toBase64(key) }, message.durationMs ?? 0, storedReplyOf(message)));
   }
 }

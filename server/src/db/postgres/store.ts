@@ -14,15 +14,20 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const CACHE_LIMIT = 100_000;
 const UNIQUE_VIOLATION = '23505';
 const INT8 = 20;
+const INT8_ARRAY = 1016;
 
 interface DeviceRow {
   id: string; registration_id: number; identity_key: string; signed_pre_key: string;
 }
 
 // Times and sequence numbers are bigint columns holding values well inside a double's exact range.
+// Arrays of them too: a position that came back as text would never equal a socket's cursor.
 const types = {
-  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
-    (oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text')) as (value: string) => unknown,
+  getTypeParser: (oid: number, format?: 'text' | 'binary') => {
+    if (oid === INT8) return Number;
+    const parse = pg.types.getTypeParser(oid, format as 'text') as (value: string) => unknown;
+    return oid === INT8_ARRAY ? (value: string) => (parse(value) as string[]).map(Number) : parse;
+  },
 };
 
 /** The store in a PostgreSQL database, which several nodes of one server share. */

@@ -3,11 +3,14 @@ import { Worker } from 'node:worker_threads';
 import type { Ack, SendOutcome, SendRecord } from '../types.js';
 
 // The relay's writes (queued frames, send ids, acks) run on their own thread and connection with
-// synchronous=FULL: each batch is one transaction whose commit ends in an fsync, so a confirmation
-// means the frame is on disk, and the event loop never waits for the disk. A device's queue size is
+// synchronous=FULL: every transaction's commit ends in an fsync, so a confirmation means the frame is
+// on disk, and the event loop never waits for the disk. A device's queue size is
 // counted here too, since only this thread adds to a queue.
+const REFUSED = -1;
+const REPEAT = -2;
+
 const SCRIPT = `
-const { workerData, parentPort } = require('node:worker_threads');
+const { workerData, parentPort, receiveMessageOnPort } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
@@ -35,54 +38,103 @@ const useOf = (deviceId) => {
   }
   return use;
 };
-const fits = (s) => s.deliveries.every((d) => {
-  const use = useOf(d.deviceId);
-  return use.frames + 1 <= workerData.maxFrames && use.bytes + Buffer.byteLength(d.frame) <= workerData.maxBytes;
-});
+// A batch comes flat, so that little has to be copied between the threads: sends as
+// [senderDevice, msgId, serverId, at, n, then n times deviceId, frame], one after another, and acks as
+// [deviceId, serverId, ...]. It is answered flat too: for each send REFUSED, REPEAT (its first server id
+// is the next in repeats) or the number of frames it queued, each as (delivery index, seq, prev).
+const fits = (sends, first, n) => {
+  for (let k = first; k < first + 2 * n; k += 2) {
+    const use = useOf(sends[k]);
+    if (use.frames + 1 > workerData.maxFrames || use.bytes + Buffer.byteLength(sends[k + 1]) > workerData.maxBytes) return false;
+  }
+  return true;
+};
 const commit = db.transaction((sends, acks) => {
-  for (const a of acks) {
-    const row = q.ack.get(a.deviceId, a.serverId);
-    const use = row && uses.get(a.deviceId);
+  for (let i = 0; i < acks.length; i += 2) {
+    const row = q.ack.get(acks[i], acks[i + 1]);
+    const use = row && uses.get(acks[i]);
     if (use) { use.frames -= 1; use.bytes -= row.bytes; }
   }
-  return sends.map((s) => {
-    if (q.insertSend.run(s.senderDevice, s.msgId, s.serverId, s.at).changes === 0) {
-      return { serverId: q.sendOf.get(s.senderDevice, s.msgId).server_id, queued: [] };
+  const out = [];
+  const repeats = [];
+  for (let i = 0; i < sends.length;) {
+    const sender = sends[i], msgId = sends[i + 1], serverId = sends[i + 2], at = sends[i + 3], n = sends[i + 4];
+    const first = i + 5;
+    i = first + 2 * n;
+    if (q.insertSend.run(sender, msgId, serverId, at).changes === 0) {
+      out.push(${REPEAT});
+      repeats.push(q.sendOf.get(sender, msgId).server_id);
+      continue;
     }
-    if (!fits(s)) {
-      q.deleteSend.run(s.senderDevice, s.msgId);
-      return { refused: 'recipient_queue_full' };
+    if (!fits(sends, first, n)) {
+      q.deleteSend.run(sender, msgId);
+      out.push(${REFUSED});
+      continue;
     }
-    const queued = [];
-    for (const d of s.deliveries) {
-      const bytes = Buffer.byteLength(d.frame);
-      const r = q.enqueue.run(d.deviceId, s.serverId, d.frame, s.at, bytes, d.deviceId);
+    const count = out.length;
+    out.push(0);
+    for (let k = 0; k < n; k++) {
+      const deviceId = sends[first + 2 * k], frame = sends[first + 2 * k + 1];
+      const bytes = Buffer.byteLength(frame);
+      const r = q.enqueue.run(deviceId, serverId, frame, at, bytes, deviceId);
       if (r.changes === 0) continue;
-      const use = useOf(d.deviceId);
+      const use = useOf(deviceId);
       const seq = Number(r.lastInsertRowid);
       use.frames += 1;
       use.bytes += bytes;
-      queued.push({ deviceId: d.deviceId, seq, prev: use.last });
+      out[count] += 1;
+      out.push(k, seq, use.last);
       use.last = seq;
     }
-    return { serverId: s.serverId, queued };
-  });
+  }
+  return { out: Float64Array.from(out), repeats };
 });
-parentPort.on('message', (m) => {
-  if (m.stop) { db.close(); parentPort.close(); return; }
-  if (m.forget) { if (m.forget === true) uses.clear(); else for (const d of m.forget) uses.delete(d); return; }
+const reply = (id, { out, repeats }) => parentPort.postMessage({ id, out, repeats }, [out.buffer]);
+// Batches that arrive while one is committed are committed together: one transaction, one fsync.
+// Should that transaction fail, each batch is tried alone, so one bad batch fails only itself.
+const answer = (m) => {
   try {
-    parentPort.postMessage({ id: m.id, outcomes: commit.immediate(m.sends, m.acks) });
+    reply(m.id, commit.immediate(m.sends, m.acks));
   } catch (e) {
+    // The queue sizes counted in the transaction that was undone are counted afresh.
+    uses.clear();
     parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) });
+  }
+};
+const commitAll = db.transaction((group) => group.map((m) => commit(m.sends, m.acks)));
+let held;
+const next = () => {
+  if (held) { const m = held; held = undefined; return m; }
+  const r = receiveMessageOnPort(parentPort);
+  return r && r.message;
+};
+parentPort.on('message', (first) => {
+  held = first;
+  for (let m = next(); m; m = next()) {
+    if (m.stop) { db.close(); parentPort.close(); return; }
+    if (m.forget) { if (m.forget === true) uses.clear(); else for (const d of m.forget) uses.delete(d); continue; }
+    const group = [m];
+    for (let n = next(); n; n = next()) {
+      if (!n.sends) { held = n; break; }
+      group.push(n);
+    }
+    if (group.length === 1) { answer(m); continue; }
+    let outcomes;
+    try {
+      outcomes = commitAll.immediate(group);
+    } catch {
+      uses.clear();
+      group.forEach(answer);
+      continue;
+    }
+    group.forEach((g, i) => reply(g.id, outcomes[i]));
   }
 });
 `;
 
-type Outcome = { serverId: string; queued: { deviceId: string; seq: number; prev: number }[] } | { refused: 'recipient_queue_full' };
-
 interface Pending {
-  message: { id: number; sends: SendRecord[]; acks: Ack[] };
+  message: { id: number; sends: (string | number)[]; acks: string[] };
+  records: SendRecord[];
   resolve(outcomes: SendOutcome[]): void;
   reject(e: Error): void;
 }
@@ -110,17 +162,13 @@ export class Writer {
     const module = createRequire(import.meta.url).resolve('better-sqlite3');
     this.thread = new Worker(SCRIPT, { eval: true, workerData: { module, file: this.file, ...this.limits } });
     this.thread.unref();
-    this.thread.on('message', (m: { id: number; outcomes?: Outcome[]; error?: string }) => {
+    this.thread.on('message', (m: { id: number; out?: Float64Array; repeats?: string[]; error?: string }) => {
       const p = this.pending.get(m.id);
       if (!p) return;
       this.pending.delete(m.id);
       if (this.pending.size === 0) this.thread.unref();
       if (m.error !== undefined) return p.reject(new Error(m.error));
-      const { sends } = p.message;
-      p.resolve(m.outcomes!.map((o, i) => ('refused' in o ? o : {
-        serverId: o.serverId,
-        queued: o.queued.map((q) => ({ ...q, serverId: o.serverId, frame: frameFor(sends[i], q.deviceId) })),
-      })));
+      p.resolve(outcomesOf(p.records, m.out!, m.repeats!));
     });
     this.thread.on('error', (e) => this.onError(e));
     this.thread.once('exit', () => {
@@ -135,9 +183,9 @@ export class Writer {
   /** Commits the acks and sends in one transaction; resolves after the fsync. */
   commit(sends: SendRecord[], acks: Ack[]): Promise<SendOutcome[]> {
     if (this.stopping) return Promise.reject(new Error('the writer is stopped'));
-    const message = { id: this.nextId++, sends, acks };
+    const message = { id: this.nextId++, sends: flatSends(sends), acks: acks.flatMap((a) => [a.deviceId, a.serverId]) };
     return new Promise((resolve, reject) => {
-      this.pending.set(message.id, { message, resolve, reject });
+      this.pending.set(message.id, { message, records: sends, resolve, reject });
       // While a batch is on its way the thread keeps the process alive.
       this.thread.ref();
       this.thread.postMessage(message);
@@ -166,4 +214,27 @@ export class Writer {
   }
 }
 
-const frameFor = (s: SendRecord, deviceId: string) => s.deliveries.find((d) => d.deviceId === deviceId)!.frame;
+function flatSends(sends: SendRecord[]): (string | number)[] {
+  const flat: (string | number)[] = [];
+  for (const s of sends) {
+    flat.push(s.senderDevice, s.msgId, s.serverId, s.at, s.deliveries.length);
+    for (const d of s.deliveries) flat.push(d.deviceId, d.frame);
+  }
+  return flat;
+}
+
+function outcomesOf(records: SendRecord[], out: Float64Array, repeats: string[]): SendOutcome[] {
+  let at = 0;
+  let repeat = 0;
+  return records.map((s): SendOutcome => {
+    const count = out[at++];
+    if (count === REFUSED) return { refused: 'recipient_queue_full' };
+    if (count === REPEAT) return { serverId: repeats[repeat++], queued: [] };
+    const queued = [];
+    for (let k = 0; k < count; k++, at += 3) {
+      const { deviceId, frame } = s.deliveries[out[at]];
+      queued.push({ deviceId, serverId: s.serverId, frame, seq: out[at + 1], prev: out[at + 2] });
+    }
+    return { serverId: s.serverId, queued };
+  });
+}
