@@ -253,22 +253,45 @@ test('"Nie speichern" for the contact beats "Immer speichern" for all; a blob go
   expect(logs.filter((l) => /Entschluesselung|Session zu|Session-Reset/.test(l))).toEqual([]);
 });
 
-test('an album whose upload the server refuses stays in the chat as not sent, and "Erneut senden" sends it', async ({ openClient }) => {
+test('an album offers no "Erneut senden" while its upload runs; refused by the server, it stays as not sent with its reply, and "Erneut senden" sends it', async ({ openClient }) => {
   const { anna, ben } = await annaAndBen(openClient);
-  // The second upload of the album is refused: the first one went through, so a resend must upload both again.
+  // The first upload waits until the test lets it go; the second of the album is refused: the
+  // first one went through, so a resend must upload both again.
   let uploads = 0;
-  const refuseSecond = (route: Route) =>
-    route.request().method() === 'POST' && ++uploads === 2
-      ? route.fulfill({ status: 413, contentType: 'application/json', body: '{"error":"too_large"}' })
-      : route.continue();
-  await anna.page.route('**/api/media', refuseSecond);
+  let letGo = () => {};
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  const holdFirstRefuseSecond = async (route: Route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    uploads++;
+    if (uploads === 1) await held;
+    return uploads === 2 ? route.fulfill({ status: 413, contentType: 'application/json', body: '{"error":"too_large"}' }) : route.continue();
+  };
+  await anna.page.route('**/api/media', holdFirstRefuseSecond);
+  await bubbles(anna.page).filter({ hasText: 'Hallo Anna' }).click({ button: 'right' });
+  await anna.page.getByRole('menuitem', { name: 'Antworten' }).click();
+  const replyBar = anna.page.getByTestId('reply-bar');
+  await expect(replyBar).toContainText('Hallo Anna');
   await pickFromGallery(anna.page, files.slice(1));
   await anna.page.getByRole('textbox', { name: 'Bildunterschrift' }).fill('Zweiter Versuch');
   await anna.page.getByRole('button', { name: 'Senden' }).click();
-  await expect(messageBar(anna.page)).toHaveText('Bilder senden fehlgeschlagen');
   const album = bubbles(anna.page).filter({ hasText: 'Zweiter Versuch' });
   await expect(album.getByTestId('image-tile')).toHaveCount(2);
+
+  // While the first upload is held up, the album is being sent: nothing to send again. It is
+  // stored with its reply, so the reply bar is gone.
+  await expect.poll(() => uploads).toBe(1);
+  await album.click({ button: 'right' });
+  await expect(anna.page.getByRole('menuitem', { name: 'Antworten' })).toBeVisible();
+  await expect(anna.page.getByRole('menuitem', { name: 'Erneut senden' })).toHaveCount(0);
+  await anna.page.keyboard.press('Escape');
+  await expect(anna.page.getByRole('menu')).toHaveCount(0);
+  await expect(album.getByTestId('quote')).toContainText('Hallo Anna');
+  await expect(replyBar).toHaveCount(0);
+  letGo();
+
+  await expect(messageBar(anna.page)).toHaveText('Bilder senden fehlgeschlagen');
   await expect(album.getByTestId('status-failed')).toBeVisible();
+  await expect(replyBar).toHaveCount(0);
   await shot(anna.page, 'light-img-6-send-failed');
 
   await album.click({ button: 'right' });
@@ -278,6 +301,7 @@ test('an album whose upload the server refuses stays in the chat as not sent, an
   const got = bubbles(ben.page).filter({ hasText: 'Zweiter Versuch' });
   await expect(got.getByTestId('image-tile')).toHaveCount(2);
   await expect(got.getByRole('img', { name: 'Bild 2' })).toBeVisible();
+  await expect(got.getByTestId('quote')).toContainText('Hallo Anna');
   // Sent, the menu offers no second send.
   await album.click({ button: 'right' });
   await expect(anna.page.getByRole('menuitem', { name: 'Antworten' })).toBeVisible();

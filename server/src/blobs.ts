@@ -70,7 +70,8 @@ export class Blobs implements BlobStore {
     });
     // The body is piped rather than part of the pipeline: a refused upload must not tear down
     // the request, or the connection goes before the 413 answer can be written.
-    const written = pipeline(counter, createWriteStream(tmp, { mode: 0o600 }));
+    const file = createWriteStream(tmp, { mode: 0o600 });
+    const written = pipeline(counter, file);
     // A body that fails or closes before its end was broken off by the client.
     body.once('error', () => counter.destroy(new ClientAborted()));
     body.once('close', () => {
@@ -85,6 +86,8 @@ export class Blobs implements BlobStore {
       await rename(tmp, this.path(kind, id));
       return size;
     } catch (e) {
+      // A stream torn down before its file was open still creates it: remove it only once closed.
+      if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
       await rm(tmp, { force: true });
       throw e;
     }

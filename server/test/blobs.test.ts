@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:net';
+import { PassThrough } from 'node:stream';
+import { Blobs } from '../src/blobs.js';
+import { ClientAborted } from '../src/http/errors.js';
 import { api, register, tempServer, type TempServer } from './helpers.js';
 
 const MEDIA_LIMIT = 64 * 1024;
@@ -101,5 +105,21 @@ describe('uploads broken off by the client', () => {
     expect(aborted()[0]).not.toContain('stack');
     expect(await readdir(join(own.dataDir, 'tmp'))).toEqual([]);
     await own.dispose();
+  });
+});
+
+describe('the blob store itself', () => {
+  it('leaves no temporary file when the body breaks off at once, while its file is being opened', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vestrolink-blobs-'));
+    const blobs = new Blobs(dir, Date.now, false);
+    await blobs.init();
+    for (let i = 0; i < 20; i++) {
+      const body = new PassThrough();
+      const put = blobs.put('media', `m${i}`, body, 1024);
+      body.destroy();
+      await expect(put).rejects.toBeInstanceOf(ClientAborted);
+    }
+    expect(await readdir(join(dir, 'tmp'))).toEqual([]);
+    await rm(dir, { recursive: true, force: true });
   });
 });

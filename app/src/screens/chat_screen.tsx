@@ -46,6 +46,12 @@ import { VoiceMessageBody } from '../widgets/voice_message';
 import { ContactProfileScreen } from './contact_profile_screen';
 import { openViewer } from './image_viewer_screen';
 
+/** What the message bar says when "Erneut senden" fails, by message type. */
+const RESEND_FAILED: Partial<Record<string, string>> = {
+  image: 'Bilder senden fehlgeschlagen',
+  voice: 'Sprachnachricht senden fehlgeschlagen',
+};
+
 const DIVIDER_MS = 4000;
 const HIGHLIGHT_MS = 1600;
 
@@ -184,12 +190,13 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
         },
       });
     }
-    if (m.failed && m.outgoing && m.type === 'text') {
+    // Only for a message whose send failed: not while its first upload or another try is running.
+    if (ChatService.instance.canResend(m)) {
       entries.push({
         icon: <Refresh />,
         title: 'Erneut senden',
         onSelect: () => {
-          ChatService.instance.resendText(m).catch(() => alive() && showMessage('Senden fehlgeschlagen'));
+          ChatService.instance.resend(m).catch(() => alive() && showMessage(RESEND_FAILED[m.type] ?? 'Senden fehlgeschlagen'));
         },
       });
     }
@@ -201,19 +208,6 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
           ? 'Läuft offline auf deinem Handy'
           : 'Beim ersten Mal wird das Sprachmodell geladen (~150 MB)',
         onSelect: () => void transcription.transcribe(m),
-      });
-    }
-    // A voice message or album still pending without a frame in the outbox: its upload failed.
-    if ((m.type === 'voice' || m.type === 'image') && m.outgoing && m.status === 'pending' && !chat.outbox.some((f) => f.msgId === m.id)) {
-      const [resend, failure] = m.type === 'voice'
-        ? [() => ChatService.instance.resendVoice(m), 'Sprachnachricht senden fehlgeschlagen']
-        : [() => ChatService.instance.resendImages(m), 'Bilder senden fehlgeschlagen'];
-      entries.push({
-        icon: <Refresh />,
-        title: 'Erneut senden',
-        onSelect: () => {
-          resend().catch(() => alive() && showMessage(failure));
-        },
       });
     }
     if (m.type === 'voice' && (m.mediaPath ?? []).length === 0) {

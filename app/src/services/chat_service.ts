@@ -710,8 +710,18 @@ export class ChatService {
     }
   }
 
-  /** "Erneut senden" for a text marked failed. */
-  resendText(message: ChatMessage): Promise<void> {
+  /** Whether "Erneut senden" can act on the message: an own one whose send failed and is not being sent. */
+  canResend(message: ChatMessage): boolean {
+    return this._texts.canResend(message) || this._images.canResend(message) || this._voice.canResend(message);
+  }
+
+  /**
+   * "Erneut senden": sends an own message again whose send failed; the failure reaches the caller.
+   * A tap while a send of an album or voice message is under way waits for that send.
+   */
+  resend(message: ChatMessage): Promise<void> {
+    if (message.type === 'image') return this._images.resend(message);
+    if (message.type === 'voice') return this._voice.resend(message);
     return this._texts.resend(message);
   }
 
@@ -727,14 +737,10 @@ export class ChatService {
   /**
    * Stores the images as one message and sends it. A failed upload keeps the message: it stays
    * pending and goes out at the next connect, or, refused by the server, is marked failed.
+   * `onStored` is called once the message is in the chat with its reply, before the upload.
    */
-  sendImages(peerId: string, images: Uint8Array[], replyTo: ChatMessage | null = null, caption: string | null = null): Promise<void> {
-    return this._images.send(peerId, images, replyTo, caption);
-  }
-
-  /** Uploads and sends an album again whose send failed ("Erneut senden"). */
-  resendImages(message: ChatMessage): Promise<void> {
-    return this._images.resend(message);
+  sendImages(peerId: string, images: Uint8Array[], replyTo: ChatMessage | null = null, caption: string | null = null, onStored?: () => void): Promise<void> {
+    return this._images.send(peerId, images, replyTo, caption, onStored);
   }
 
   /** Saves a received message's images to the gallery; true when they all went in. */
@@ -758,13 +764,9 @@ export class ChatService {
 
   // ── voice messages ───────────────────────────────────────────────────
 
-  sendVoice(peerId: string, bytes: Uint8Array, durationMs: number, replyTo: ChatMessage | null = null): Promise<void> {
-    return this._voice.send(peerId, bytes, durationMs, replyTo);
-  }
-
-  /** Uploads and sends a voice message again whose send failed. */
-  resendVoice(message: ChatMessage): Promise<void> {
-    return this._voice.resend(message);
+  /** Stores the recording as a message and sends it, as `sendImages` does with images. */
+  sendVoice(peerId: string, bytes: Uint8Array, durationMs: number, replyTo: ChatMessage | null = null, onStored?: () => void): Promise<void> {
+    return this._voice.send(peerId, bytes, durationMs, replyTo, onStored);
   }
 
   /** Fetches the recording of a received voice message again whose download failed. */

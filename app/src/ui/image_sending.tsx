@@ -33,15 +33,17 @@ export function useImageSending(state: ImageSendingState) {
   const now = useRef(state);
   now.current = state;
 
+  // The stored message carries the reply, whether or not its upload then succeeds.
+  const dropReply = () => now.current.alive() && now.current.setReplyTo(null);
+
   const previewAndSend = async (images: Uint8Array[]) => {
     if (!now.current.alive()) return;
     const answer = await nav.push<string>(<SendPreviewScreen images={images} />);
     if (answer === undefined) return;
-    const { peerId, replyTo, setReplyTo, setBusy, alive } = now.current;
+    const { peerId, replyTo, setBusy, alive } = now.current;
     setBusy(true);
     try {
-      await ChatService.instance.sendImages(peerId, images, replyTo, answer.trim() || null);
-      if (alive()) setReplyTo(null);
+      await ChatService.instance.sendImages(peerId, images, replyTo, answer.trim() || null, dropReply);
     } catch {
       if (alive()) showMessage('Bilder senden fehlgeschlagen');
     } finally {
@@ -84,13 +86,12 @@ export function useImageSending(state: ImageSendingState) {
       showMessage('GIF konnte nicht geladen werden');
       return;
     }
-    const { peerId, replyTo, setReplyTo, busy, setBusy, alive } = now.current;
+    const { peerId, replyTo, busy, setBusy, alive } = now.current;
     if (busy) return;
     setBusy(true);
     try {
       const prepared = await ImageUtils.prepare(bytes);
-      await ChatService.instance.sendImages(peerId, [prepared.bytes], replyTo, null);
-      if (alive()) setReplyTo(null);
+      await ChatService.instance.sendImages(peerId, [prepared.bytes], replyTo, null, dropReply);
     } catch {
       if (alive()) showMessage('GIF senden fehlgeschlagen');
     } finally {

@@ -74,8 +74,9 @@ export function useVoiceRecording({ contact, busy, setBusy, replyTo, setReplyTo,
     }
     setBusy(true);
     try {
-      await ChatService.instance.sendVoice(latest.current.contact.userId, result.bytes, result.durationMs, latest.current.replyTo);
-      if (alive()) setReplyTo(null);
+      // The stored message carries the reply, whether or not its upload then succeeds.
+      const dropReply = () => alive() && setReplyTo(null);
+      await ChatService.instance.sendVoice(latest.current.contact.userId, result.bytes, result.durationMs, latest.current.replyTo, dropReply);
     } catch (error) {
       console.log(`Sprachnachricht senden fehlgeschlagen: ${error}`);
       if (alive()) showMessage('Sprachnachricht senden fehlgeschlagen');

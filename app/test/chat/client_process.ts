@@ -74,6 +74,8 @@ let mediaFault: false | 'offline' | number = false;
 let deviceListsDown: false | 'offline' | number = false;
 /** While set, media downloads fail as if the connection dropped. */
 let mediaDown = false;
+/** While set, media uploads wait until it resolves (`releaseUploads`), then go on under the fault set then. */
+let uploadsHeld: { done: Promise<void>; release(): void } | null = null;
 let deviceListRequests = 0;
 const mediaRequests: string[] = [];
 const realFetch = globalThis.fetch;
@@ -87,6 +89,7 @@ globalThis.fetch = (input, init) => {
     return Promise.resolve(new Response('{"error":"forbidden"}', { status: deviceListsDown, headers: { 'content-type': 'application/json' } }));
   }
   if (path.startsWith('/api/media')) {
+    if (uploadsHeld && init?.method === 'POST') return uploadsHeld.done.then(() => globalThis.fetch(input, init));
     mediaRequests.push(`${init?.method ?? 'GET'} ${path}`);
     if (mediaFault === 'offline') return Promise.reject(new TypeError('fetch failed'));
     if (mediaFault !== false) return Promise.resolve(new Response('{"error":"too_large"}', { status: mediaFault, headers: { 'content-type': 'application/json' } }));
@@ -96,6 +99,10 @@ globalThis.fetch = (input, init) => {
 };
 
 const chat = ChatService.instance;
+const storedSends: unknown[] = [];
+const onStored = (peerId: string) => () => {
+  storedSends.push(chat.messages.get(peerId)?.at(-1)?.toJson() ?? null);
+};
 function messageById(msgId: string): ChatMessage {
   const message = [...chat.messages.values()].flat().find((m) => m.id === msgId);
   if (!message) throw new Error(`no message ${msgId}`);
@@ -196,14 +203,25 @@ const commands: Record<string, (...args: any[]) => unknown> = {
     mediaFault = fault;
   },
   mediaRequests: () => mediaRequests,
+  holdUploads: () => {
+    let release = () => {};
+    const done = new Promise<void>((resolve) => (release = resolve));
+    uploadsHeld = { done, release };
+  },
+  releaseUploads: () => {
+    uploadsHeld?.release();
+    uploadsHeld = null;
+  },
+  /** The entries as the chat held them when each media send said its message was stored. */
+  storedSends: () => storedSends,
   sendVoice: (peerId: string, bytes: string, durationMs: number, replyToId?: string) => {
     const replyTo = replyToId ? [...chat.messages.values()].flat().find((m) => m.id === replyToId) ?? null : null;
     // Node's decoder: the app's strict one checks its text with a pattern that runs out of stack
     // on the 38 MB text of a 15-minute recording (the app decodes no text that long).
-    return chat.sendVoice(peerId, new Uint8Array(Buffer.from(bytes, 'base64')), durationMs, replyTo);
+    return chat.sendVoice(peerId, new Uint8Array(Buffer.from(bytes, 'base64')), durationMs, replyTo, onStored(peerId));
   },
-  resendVoice: (msgId: string) => chat.resendVoice(messageById(msgId)),
-  resendImages: (msgId: string) => chat.resendImages(messageById(msgId)),
+  resend: (msgId: string) => chat.resend(messageById(msgId)),
+  canResend: (msgId: string) => chat.canResend(messageById(msgId)),
   setDeviceListsDown: (down: false | 'offline' | number) => {
     deviceListsDown = down;
   },
@@ -215,13 +233,12 @@ const commands: Record<string, (...args: any[]) => unknown> = {
     const record = deserializeSessionRecord(fromBase64(stored));
     return { baseKey: record.current && toBase64(record.current.aliceBaseKey), archived: record.previous.length };
   },
-  resendText: (msgId: string) => chat.resendText(messageById(msgId)),
   setMediaDown: (down: boolean) => {
     mediaDown = down;
   },
   sendImages: (peerId: string, images: string[], caption: string | null, replyToId?: string) => {
     const replyTo = replyToId ? [...chat.messages.values()].flat().find((m) => m.id === replyToId) ?? null : null;
-    return chat.sendImages(peerId, images.map(fromBase64), replyTo, caption);
+    return chat.sendImages(peerId, images.map(fromBase64), replyTo, caption, onStored(peerId));
   },
   setSavePhotos: (policy: SavePhotos) => AccountStorage.setSavePhotos(policy),
   setSavePhotosFrom: (userId: string, policy: SavePhotos | null) => AccountStorage.setSavePhotosFrom(userId, policy),

@@ -1,6 +1,7 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeWav } from '../../src/platform/wav';
 import { toBase64 } from '../../src/services/base64';
 import { animatedGif, jpegWithGps, pngWithGps, sha256 } from '../support/image_fixtures';
 import { type Client, eventually, type Json, startWorld, until, type World } from './harness';
@@ -172,7 +173,7 @@ describe('image messages between two accounts', () => {
       await a1.call('sendText', ben.userId, `Nach ${fault}`);
       await last(b1, anna.userId, 'text after the connect', (m) => m.text === `Nach ${fault}`);
       expect((await a1.call<string[]>('mediaRequests')).length).toBe(before);
-      await a1.call('resendImages', kept.id);
+      await a1.call('resend', kept.id);
     }
     // Sent, the entry takes the id the server gave the message.
     await entry(a1, ben.userId, 'sent', (m) => m.caption === caption && m.status === 'sent' && !m.failed);
@@ -200,5 +201,43 @@ describe('image messages between two accounts', () => {
     const texts = (await b1.state()).messages[anna.userId].map((m: Json) => m.text);
     expect(texts).not.toContain('Ohne Schlüssel');
     expect(texts).not.toContain('Leer');
+  });
+});
+
+// Albums and voice messages share one send path: stored with their reply before the first upload,
+// and offered for "Erneut senden" only once a send has failed, never while one is running.
+describe('an own media message while its first upload is held up', () => {
+  const gif = b64(new Uint8Array(animatedGif()));
+  const recording = Buffer.from(encodeWav(new Int16Array(16 * 600).fill(3))).toString('base64');
+  const posts = async () => (await a1.call<string[]>('mediaRequests')).filter((r) => r.startsWith('POST')).length;
+
+  it.each([
+    { kind: 'album', send: (replyId: string) => a1.call('sendImages', ben.userId, [gif, gif], 'Gehalten', replyId) },
+    { kind: 'voice', send: (replyId: string) => a1.call('sendVoice', ben.userId, recording, 600, replyId) },
+  ])('($kind) is stored with its reply, not offered again while it runs, and a tap then gets the outcome', async ({ kind, send }) => {
+    const question = `Frage ${kind}`;
+    await b1.call('sendText', anna.userId, question);
+    const asked = await last(a1, ben.userId, 'question', (m) => m.text === question);
+    await a1.call('holdUploads');
+    const before = await posts();
+    const sending = send(asked.id);
+    const kept = await last(a1, ben.userId, 'stored before its upload', (m) => m.replyToId === asked.id);
+    expect(await a1.call('storedSends')).toContainEqual(expect.objectContaining({ id: kept.id, replyToId: asked.id, replyPreview: question }));
+    expect(await a1.call('canResend', kept.id)).toBe(false);
+
+    // A tap that gets in during the upload waits for it and hears how it ended; it uploads nothing itself.
+    const tap = a1.call('resend', kept.id);
+    await a1.call('setMediaFault', 413);
+    await a1.call('releaseUploads');
+    const outcomes = await Promise.allSettled([sending, tap]);
+    expect(outcomes.map((o) => o.status === 'rejected' && String(o.reason))).toEqual([expect.stringContaining('413'), expect.stringContaining('413')]);
+    expect(await posts()).toBe(before + 1);
+    expect(await a1.call('canResend', kept.id)).toBe(true);
+
+    await a1.call('setMediaFault', false);
+    await a1.call('resend', kept.id);
+    const sent = await entry(a1, ben.userId, 'sent', (m) => m.replyToId === asked.id && m.status === 'sent');
+    expect(await a1.call('canResend', sent.id)).toBe(false);
+    await entry(b1, anna.userId, 'arrived with its reply', (m) => m.type === kind.replace('album', 'image') && m.replyPreview === question);
   });
 });

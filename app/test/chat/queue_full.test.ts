@@ -28,6 +28,6 @@ it('a send refused for a full queue leaves the outbox as failed, and goes out wh
   const alice = (await a.call('account')).userId;
   await until(b, 'the two stored', (s) => textsOf(s, alice).includes('Zwei'));
   const refused = (await a.state()).messages[bob.userId].find((m: Json) => m.text === 'Drei');
-  await a.call('resendText', refused.id);
+  await a.call('resend', refused.id);
   await until(b, 'the resent one', (s) => textsOf(s, alice).includes('Drei'));
 });

@@ -78,7 +78,7 @@ describe('a send that cannot succeed', () => {
     const failed = own(await a1.state(), bob.userId, 'Abgewiesen');
     expect(failed).toMatchObject({ status: 'pending', failed: true });
 
-    await a1.call('resendText', failed.id);
+    await a1.call('resend', failed.id);
     const [received] = await receivedOnce(b1, alice.userId, 'Abgewiesen');
     await until(a1, 'confirmed', (s) => own(s, bob.userId, 'Abgewiesen').status === 'sent');
     const sent = own(await a1.state(), bob.userId, 'Abgewiesen');

@@ -122,7 +122,7 @@ describe('voice messages', () => {
     await a.call('reconnect');
     await roundTrip('nach dem Verbinden');
     expect((await a.call('mediaRequests')).length).toBe(before);
-    await a.call('resendVoice', failed.id);
+    await a.call('resend', failed.id);
     await until(a, 'sent', (s) => voiceIn(s, ben.userId).at(-1)?.status === 'sent');
     expect(voiceIn(await a.state(), ben.userId).at(-1)?.failed).toBeFalsy();
     await until(b, 'arrived', (s) => voiceIn(s, anna.userId).length === 4);

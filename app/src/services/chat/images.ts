@@ -66,7 +66,8 @@ export class ImageMessages {
     handlers.register('album', (message) => this.receive(message));
   }
 
-  async send(peerId: string, images: Uint8Array[], replyTo: ChatMessage | null, caption: string | null = null): Promise<void> {
+  /** Stores the images as one message and sends it; `onStored` is called once it is in the chat with its reply. */
+  async send(peerId: string, images: Uint8Array[], replyTo: ChatMessage | null, caption: string | null = null, onStored?: () => void): Promise<void> {
     if (images.length === 0) return;
     if (images.length > ALBUM_LIMIT) throw new RangeError(`an album holds at most ${ALBUM_LIMIT} images`);
     const r = replyTo ? replyObjectOf(replyTo) : null;
@@ -89,7 +90,12 @@ export class ImageMessages {
       replyFromMe: replyTo?.outgoing,
     });
     void makeThumbnails(paths, images);
-    await this.sends.send(message, images);
+    await this.sends.send(message, images, onStored);
+  }
+
+  /** Whether "Erneut senden" can act on the message (see MediaSends). */
+  canResend(message: ChatMessage): boolean {
+    return this.sends.canResend(message);
   }
 
   /** Sends an album again whose send failed ("Erneut senden"); the failure reaches the caller. */

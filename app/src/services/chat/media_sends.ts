@@ -18,8 +18,8 @@ export interface MediaSendLinks {
  * (refused by the server, too large) is marked failed and goes out again only by "Erneut senden".
  */
 export class MediaSends {
-  /** Work under way, by message id, so that a send or fetch never runs twice at once. */
-  private readonly underWay = new Set<string>();
+  /** Work under way, by message id: a second call for the message waits for it instead of running it twice. */
+  private readonly underWay = new Map<string, Promise<void>>();
 
   /**
    * `deliver` uploads a stored message's files and sends its payload; it is handed the files'
@@ -33,13 +33,28 @@ export class MediaSends {
     private readonly failureLog: string,
   ) {}
 
-  /** Appends the message, whose `files` are stored, and sends it; the failure reaches the caller. */
-  async send(message: ChatMessage, files: readonly Uint8Array[]): Promise<void> {
+  /**
+   * Appends the message, whose `files` are stored, and sends it; `onStored` is called once the
+   * message is in its chat, before the upload. The failure of the send reaches the caller.
+   */
+  async send(message: ChatMessage, files: readonly Uint8Array[], onStored?: () => void): Promise<void> {
     this.links.append(message);
+    onStored?.();
     await this.once(message.id, () => this.attempt(message, files));
   }
 
-  /** Sends a message again whose send failed ("Erneut senden"); the failure reaches the caller. */
+  /**
+   * Whether "Erneut senden" can act on the message: an own one still pending with no frame in the
+   * outbox (its send failed), and no send of it under way.
+   */
+  canResend(m: ChatMessage): boolean {
+    return m.type === this.type && m.outgoing && m.status === 'pending' && !this.links.queued(m.id) && !this.underWay.has(m.id);
+  }
+
+  /**
+   * Sends a message again whose send failed ("Erneut senden"); the failure reaches the caller. While
+   * a send of it is under way, this waits for that send and answers its outcome.
+   */
   resend(message: ChatMessage): Promise<void> {
     return this.once(message.id, async () => {
       if (message.failed) {
@@ -50,27 +65,20 @@ export class MediaSends {
     });
   }
 
-  /** Own messages that are pending and have no frame in the outbox: their send failed. */
-  private unsent(): ChatMessage[] {
-    return this.ofType((m) => m.outgoing && m.status === 'pending' && !this.links.queued(m.id));
-  }
-
   /** The socket is up: failed sends that may succeed when tried again (those not marked failed) go out. */
   onConnected(): void {
-    for (const m of this.unsent()) {
-      if (!m.failed) this.resend(m).catch((e: unknown) => console.log(`${this.failureLog}: ${e}`));
+    for (const m of this.ofType((m) => this.canResend(m) && !m.failed)) {
+      this.resend(m).catch((e: unknown) => console.log(`${this.failureLog}: ${e}`));
     }
   }
 
-  /** Runs `work` unless work for this message is under way already. */
-  async once(msgId: string, work: () => Promise<void>): Promise<void> {
-    if (this.underWay.has(msgId)) return;
-    this.underWay.add(msgId);
-    try {
-      await work();
-    } finally {
-      this.underWay.delete(msgId);
-    }
+  /** Runs `work` for the message, or, while work for it is under way, answers that work's outcome. */
+  once(msgId: string, work: () => Promise<void>): Promise<void> {
+    const running = this.underWay.get(msgId);
+    if (running) return running;
+    const run = work().finally(() => this.underWay.delete(msgId));
+    this.underWay.set(msgId, run);
+    return run;
   }
 
   ofType(keep: (m: ChatMessage) => boolean): ChatMessage[] {

@@ -44,6 +44,11 @@ export class TextSender {
     }
   }
 
+  /** Whether "Erneut senden" can act on the message: an own text marked failed. */
+  canResend(m: ChatMessage): boolean {
+    return m.type === 'text' && m.outgoing && m.failed === true;
+  }
+
   /** "Erneut senden": the failed text is waiting again and goes out under its id. */
   async resend(message: ChatMessage): Promise<void> {
     if (!message.failed) return;

@@ -46,7 +46,8 @@ export class VoiceMessages {
     handlers.register('voice', this.receive);
   }
 
-  async send(peerId: string, bytes: Uint8Array, durationMs: number, replyTo: ChatMessage | null): Promise<void> {
+  /** Stores the recording as a message and sends it; `onStored` is called once it is in the chat with its reply. */
+  async send(peerId: string, bytes: Uint8Array, durationMs: number, replyTo: ChatMessage | null, onStored?: () => void): Promise<void> {
     const r = replyTo ? replyObjectOf(replyTo) : null;
     const msgId = uuidV4();
     const path = await Store.instance.writeBytes(voiceFile(msgId), bytes);
@@ -64,7 +65,12 @@ export class VoiceMessages {
       replyPreview: r?.p,
       replyFromMe: replyTo?.outgoing,
     });
-    await this.sends.send(message, [bytes]);
+    await this.sends.send(message, [bytes], onStored);
+  }
+
+  /** Whether "Erneut senden" can act on the message (see MediaSends). */
+  canResend(message: ChatMessage): boolean {
+    return this.sends.canResend(message);
   }
 
   /** Sends one voice message again whose send failed; the failure reaches the caller. */
