@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RateLimits } from '../src/http/rate_limits.js';
 import { errorAnswers } from '../src/http/errors_handler.js';
