@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Job, Outcome, Peer } from './relay/load_worker.js';
 import { namedPeers, registerPeers } from './relay/provision.js';
-import { mainThreadCpu, median, percentile, startChild, stopChild, tsWorker, type Child } from './relay/children.js';
+import { loadWorkers, mainThreadCpu, median, percentile, startChild, stopChild, type Child } from './relay/children.js';
 
 const WORKERS = 4;
 const PAIRS = 64;
@@ -32,23 +32,13 @@ setTimeout(() => {
  */
 async function run(url: string, peers: Peer[], mode: Job['mode'], pairCount: number, rate = 0, pid?: number): Promise<Outcome & { busy: number }> {
   const pairs = Array.from({ length: pairCount }, (_, i) => ({ from: peers[2 * i], to: peers[2 * i + 1] }));
-  const idle = peers.slice(2 * pairCount);
-  const workers = Array.from({ length: WORKERS }, (_, w) => tsWorker('load_worker.ts', {
-    url, mode, window: WINDOW, rate: rate / WORKERS, warmupMs: WARMUP_MS, measureMs: MEASURE_MS,
-    pairs: pairs.filter((_, i) => i % WORKERS === w), idle: idle.filter((_, i) => i % WORKERS === w),
-  } satisfies Job));
-  await Promise.all(workers.map((w) => new Promise((resolve, reject) => { w.once('message', resolve); w.once('error', reject); })));
+  const workers = await loadWorkers(WORKERS, { url, mode, window: WINDOW, rate, warmupMs: WARMUP_MS, measureMs: MEASURE_MS }, pairs, peers.slice(2 * pairCount));
   let cpuStart = NaN;
   let wallStart = 0;
   const warmedUp = setTimeout(() => { cpuStart = mainThreadCpu(pid); wallStart = performance.now(); }, WARMUP_MS);
-  const outcomes = await Promise.all(workers.map((w) => new Promise<Outcome>((resolve, reject) => {
-    w.once('message', resolve);
-    w.once('error', reject);
-    w.postMessage('go');
-  })));
+  const outcomes = await workers.go();
   clearTimeout(warmedUp);
   const busy = (mainThreadCpu(pid) - cpuStart) / ((performance.now() - wallStart) / 1000);
-  await Promise.all(workers.map((w) => w.terminate()));
   return { delivered: outcomes.reduce((s, o) => s + o.delivered, 0), latencies: outcomes.flatMap((o) => o.latencies), busy };
 }
 

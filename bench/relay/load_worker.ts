@@ -4,7 +4,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
-export interface Peer { token: string; deviceId: string; userId: string }
+/** `url`: the node this peer connects to, when not the job's. */
+export interface Peer { token: string; deviceId: string; userId: string; url?: string }
 export interface Job {
   url: string;
   pairs: { from: Peer; to: Peer }[];
@@ -23,7 +24,7 @@ const PAD = 'x'.repeat(400);
 const RUN = Math.random().toString(36).slice(2);
 
 function open(peer: Peer): Promise<WebSocket> {
-  const ws = new WebSocket(`${job.url.replace('http', 'ws')}/ws?token=${peer.token}`, { perMessageDeflate: false });
+  const ws = new WebSocket(`${(peer.url ?? job.url).replace('http', 'ws')}/ws?token=${peer.token}`, { perMessageDeflate: false });
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);

@@ -71,12 +71,17 @@ export interface ServerOptions {
   sharedDir?: string;
   /** This node is one of several behind one address; it needs a database server and a bus. */
   cluster?: boolean;
+  /**
+   * With a bus between nodes: how often this node compares the queues of the devices it holds
+   * sockets of with what it handed them, for frames whose news was lost on the way, ms.
+   */
+  queueCheckMs?: number;
 }
 
 export type Config = Required<Pick<ServerOptions, 'port' | 'host' | 'dataDir' | 'iceServers' | 'mediaLimit' | 'backupLimit'
   | 'logger' | 'appPackage' | 'appVersionFile' | 'modelFile' | 'debugLogKeep'
   | 'queueMaxAge' | 'queueMaxFrames' | 'queueMaxBytes' | 'mediaMaxAge' | 'now'
-  | 'headerTimeout' | 'idleTimeout' | 'keepAliveTimeout' | 'maxConnectionsPerAddress' | 'frameLimit'>> & ServerOptions;
+  | 'headerTimeout' | 'idleTimeout' | 'keepAliveTimeout' | 'maxConnectionsPerAddress' | 'frameLimit' | 'queueCheckMs'>> & ServerOptions;
 
 export const MiB = 1024 * 1024;
 export const DAY_MS = 24 * 3600_000;
@@ -104,5 +109,6 @@ export function resolveConfig(o: ServerOptions): Config {
     keepAliveTimeout: o.keepAliveTimeout ?? 5_000,
     maxConnectionsPerAddress: o.maxConnectionsPerAddress ?? 256,
     frameLimit: o.frameLimit ?? 4 * MiB,
+    queueCheckMs: o.queueCheckMs ?? 5000,
   };
 }

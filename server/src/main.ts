@@ -27,7 +27,14 @@ try {
 process.on('uncaughtException', (e) => console.error('Unhandled fault (still serving):', e));
 process.on('unhandledRejection', (e) => console.error('Unhandled rejection (still serving):', e));
 
-const server = await startServer(options);
+let server;
+try {
+  server = await startServer(options);
+} catch (e) {
+  // A database or bus that cannot be reached, a port in use, a setting refused: said in one line.
+  console.error(`VestroLink server: cannot start: ${(e as Error).message}`);
+  process.exit(1);
+}
 console.log(`VestroLink server listening on ${server.url}`);
 console.log(`Data directory: ${options.dataDir}`);
 console.log(`Database: ${options.databaseUrl ? `PostgreSQL ${databaseName(options.databaseUrl)}` : 'SQLite in the data directory'}`);

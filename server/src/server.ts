@@ -87,23 +87,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = config.headerTimeout;
   guardConnections(app.server, { headerTimeout: config.headerTimeout, maxPerAddress: config.maxConnectionsPerAddress }, https !== undefined);
-  const bus: Bus = config.busUrl
-    ? await RedisBus.connect(config.busUrl, (err) => app.log.error({ err }, 'the bus to the other nodes failed'))
-    : new LocalBus();
+  const redisBus = config.busUrl ? await RedisBus.connect(config.busUrl, app.log) : undefined;
+  const bus: Bus = redisBus ?? new LocalBus();
   const store = await openStore(config, {
     bus,
     onError: (err: Error) => app.log.error({ err }, 'a storage thread failed'),
     queueMaxFrames: config.queueMaxFrames,
     queueMaxBytes: config.queueMaxBytes,
+  }).catch(async (e: unknown) => {
+    await bus.close();
+    throw e;
   });
   const pump = new QueuePump(store, { ...PUMP_DEFAULTS, ...config.delivery }, (err) => app.log.error({ err }, 'reading a queue failed'));
-  const hub = new Hub(pump, bus, config.heartbeatMs);
+  const hub = new Hub(pump, bus, config.heartbeatMs, config.queueCheckMs);
   const wakeUps = new WakeUps(store, { web: new WebPushSender(vapid, pushCa, config.pushAllowPrivate), android: new FcmSender(fcmCredentials) }, app.log);
   const relay = new Relay(store, hub, pump, wakeUps, (err) => app.log.error({ err }, 'storing frames failed'), config.now);
   const debugLog = config.debugLog === false
     ? undefined
     : new DebugLogBuffer(store, config.debugLogKeep, (err) => app.log.error({ err }, 'storing debug-log events failed'));
-  const limits = await RateLimits.attach(app, config.rateLimits, (config.trustProxy?.length ?? 0) > 0);
+  // Several nodes count each client against one limit, in Redis.
+  const limits = await RateLimits.attach(app, config.rateLimits, (config.trustProxy?.length ?? 0) > 0, redisBus?.commands);
   const ctx: Ctx = { config, store, blobs, hub, limits, vapidPublicKey: vapid.publicKey, ...(debugLog ? { debugLog } : {}) };
 
   errorAnswers(app, config.staticDir !== undefined);

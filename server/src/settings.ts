@@ -40,6 +40,7 @@ const SETTINGS = {
   'bus-url': 'VESTROLINK_BUS_URL',
   'shared-dir': 'VESTROLINK_SHARED_DIR',
   cluster: 'VESTROLINK_CLUSTER',
+  'queue-check': 'VESTROLINK_QUEUE_CHECK',
 } as const;
 
 type Name = keyof typeof SETTINGS;
@@ -180,5 +181,6 @@ export function settingsFrom(argv: string[], env: NodeJS.ProcessEnv, cwd: string
     ...given(get('bus-url'), (v) => ({ busUrl: parseUrl(v, 'bus-url', ['redis:', 'rediss:']) })),
     ...given(path('shared-dir'), (sharedDir) => ({ sharedDir })),
     ...given(get('cluster'), (v) => ({ cluster: parseSwitch(v, 'cluster') })),
+    ...given(get('queue-check'), (v) => ({ queueCheckMs: parseDuration(v, 'queue-check') })),
   };
 }

@@ -7,6 +7,11 @@
 export type BusEvent =
   /** Frames just queued for a device, for the nodes holding its sockets. */
   | { type: 'frames'; deviceId: string; frames: { seq: number; prev: number; frame: string }[] }
+  /**
+   * Frames may have been queued for the device with no news of them (a repeated send, whose first
+   * try a node that went down may have committed): its sockets read the queue.
+   */
+  | { type: 'catch-up'; deviceId: string }
   /** A notice that is not queued, for every open socket of the device. */
   | { type: 'tell'; deviceId: string; frame: string }
   /** The device was removed: its sockets close wherever they are. */

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import type { Redis } from 'ioredis';
+import { Outage } from '../bus/outage.js';
 import { clientKey } from './connection_guard.js';
 import { HttpError } from './errors.js';
 
@@ -37,17 +39,21 @@ export class RateLimited extends HttpError {
 
 type Check = (req: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
 
-/** Counters per limit and scope, kept by @fastify/rate-limit in memory (this node only). */
+/**
+ * Counters per limit and scope, kept by @fastify/rate-limit: in memory for a single node, in Redis
+ * when several nodes share one limit. Without Redis the requests are let through (a limit is a
+ * guard against abuse, not worth refusing everyone while it cannot count), the outage logged once.
+ */
 export class RateLimits {
   private readonly checks = new Map<string, Check>();
   private readonly accountOf = new WeakMap<FastifyRequest, string>();
 
-  private constructor() {}
+  private constructor(private readonly outage: Outage) {}
 
-  static async attach(app: FastifyInstance, settings: RateLimitSettings | undefined, trustsProxy: boolean): Promise<RateLimits> {
-    const limits = new RateLimits();
+  static async attach(app: FastifyInstance, settings: RateLimitSettings | undefined, trustsProxy: boolean, redis?: Redis): Promise<RateLimits> {
+    const limits = new RateLimits(new Outage('counting rate limits in Redis', app.log));
     if (settings === false) return limits;
-    await app.register(rateLimit, { global: false, cache: 100_000 });
+    await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: 'vestrolink:limit:' } : { cache: 100_000 }) });
     const create = (app as unknown as { createRateLimit(o: object): Check }).createRateLimit;
     for (const name of Object.keys(RATE_LIMIT_DEFAULTS) as LimitName[]) {
       const limit = { ...RATE_LIMIT_DEFAULTS[name], ...settings?.[name] };
@@ -80,7 +86,14 @@ export class RateLimits {
   private async count(req: FastifyRequest, key: string): Promise<void> {
     const check = this.checks.get(key);
     if (!check) return;
-    const r = await check(req);
+    let r;
+    try {
+      r = await check(req);
+    } catch (e) {
+      this.outage.failed(e as Error);
+      return;
+    }
+    this.outage.worked();
     if (!r.isAllowed && r.isExceeded) throw new RateLimited(Math.max(1, r.ttlInSeconds ?? 1));
   }
 }

@@ -17,12 +17,14 @@ export interface Connection extends AuthDevice {
   pumping: boolean;
   /** Set when frames may have been committed after the pump's last read began. */
   again: boolean;
+  /** Set when reading the queue failed; the next frame for the device or the next queue check reads on. */
+  stalled: boolean;
   /** Which share of the heartbeat pings this socket. */
   slot: number;
 }
 
 export const newConnection = (device: AuthDevice, ws: WebSocket): Connection =>
-  ({ ...device, ws, alive: true, cursor: 0, backlog: true, pumping: false, again: false, slot: 0 });
+  ({ ...device, ws, alive: true, cursor: 0, backlog: true, pumping: false, again: false, stalled: false, slot: 0 });
 
 const HEARTBEAT_SLOTS = 100;
 
@@ -54,6 +56,8 @@ export class Hub {
   private onEvent(e: BusEvent): void {
     if (e.type === 'frames') {
       for (const f of e.frames) this.deliverHere({ deviceId: e.deviceId, serverId: '', ...f });
+    } else if (e.type === 'catch-up') {
+      for (const c of this.byDevice.get(e.deviceId) ?? []) this.pump.start(c);
     } else if (e.type === 'tell') {
       for (const c of this.byDevice.get(e.deviceId) ?? []) this.send(c, e.frame);
     } else if (e.type === 'removed') {
@@ -146,6 +150,7 @@ export class Hub {
       if (seq <= c.cursor) continue;
       if (c.backlog) {
         if (c.pumping) c.again = true;
+        else if (c.stalled) this.pump.start(c);
         continue;
       }
       // A frame the socket was not handed lies between; the queue has both, in order.
@@ -158,9 +163,9 @@ export class Hub {
     }
   }
 
-  /** Makes every socket of the device read its queue from where it is, for frames it was not handed. */
+  /** Makes every socket of the device, wherever it is, read its queue from where it is, for frames it was not handed. */
   catchUp(deviceId: string): void {
-    for (const c of this.byDevice.get(deviceId) ?? []) this.pump.start(c);
+    this.bus.publish({ type: 'catch-up', deviceId });
   }
 
   /** Sends a frame that is not queued (a notice) to every open socket of the device at once. */

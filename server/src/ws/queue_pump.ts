@@ -33,13 +33,18 @@ export class QueuePump {
   start(c: Connection): void {
     c.backlog = true;
     c.again = true;
+    c.stalled = false;
     if (c.pumping) return;
     c.pumping = true;
     this.step(c);
   }
 
-  /** Makes each of these sockets read its queue if frames were committed there that it was not handed. */
+  /**
+   * Makes each of these sockets read its queue if frames were committed there that it was not
+   * handed, and those whose last read failed read again.
+   */
   check(sockets: Connection[]): void {
+    for (const c of sockets) if (c.stalled) this.start(c);
     const idle = sockets.filter((c) => !c.backlog);
     if (idle.length === 0) return;
     this.store.queueHeads([...new Set(idle.map((c) => c.deviceId))]).then((heads) => {
@@ -62,8 +67,9 @@ export class QueuePump {
     this.store.queuedPage(c.deviceId, c.cursor, this.limits.pageFrames, this.limits.pageBytes).then(
       (page) => this.write(c, page),
       (e: unknown) => {
-        // The socket keeps its place; the next frame for the device or its next connect reads on.
+        // The socket keeps its place; the next frame for the device, the next queue check or its next connect reads on.
         c.pumping = false;
+        c.stalled = true;
         this.onError(e);
       },
     );

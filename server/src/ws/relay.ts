@@ -154,9 +154,10 @@ export class Relay {
         return;
       }
       this.hub.send(from, JSON.stringify({ type: 'sent', msgId: frame.msgId, serverId: o.serverId }));
-      // Our own server id with nothing queued now: a writer that went down had committed it already.
-      // Its frames wait in the queue; the sockets of those devices read them from there.
-      if (o.serverId === records[i].serverId && o.queued.length === 0) {
+      // Nothing queued now: a repeat, or our own server id that a writer which went down had committed
+      // already. The first try's frames wait in the queue, maybe never announced (its node may have
+      // died before): the sockets of those devices read them from there, on whichever node they are.
+      if (o.queued.length === 0) {
         for (const d of records[i].deliveries) this.hub.catchUp(d.deviceId);
       }
       // A repeated frame was queued the first time; it is neither delivered nor announced again.
