@@ -32,17 +32,20 @@ test('a text too long for a message is not sent, and the composer says so', asyn
   await expect(bubbles(ben.page).getByTestId('status-sent')).toBeVisible();
 });
 
-test('a send the server refuses shows as failed, and "Erneut senden" sends it', async ({ openClient }) => {
+test('a send the server refuses shows as failed and leaves the composer, and "Erneut senden" sends it', async ({ openClient }) => {
   // The server refuses Ben's device-list requests for a while.
   const refuse = (route: Route) => route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"forbidden"}' });
   const { anna, ben } = await annaAndBen(openClient, async (page) => {
     await page.route('**/api/devices/*', refuse);
   });
-  await ben.page.getByRole('textbox', { name: 'Nachricht' }).fill('Abgewiesen');
+  const field = ben.page.getByRole('textbox', { name: 'Nachricht' });
+  await field.fill('Abgewiesen');
   await ben.page.getByRole('button', { name: 'Senden' }).click();
   await expect(messageBar(ben.page)).toHaveText('Senden fehlgeschlagen');
   const bubble = bubbles(ben.page).filter({ hasText: 'Abgewiesen' });
   await expect(bubble.getByTestId('status-failed')).toBeVisible();
+  // The failed text is in the chat, to be sent again from there: a second tap cannot double it.
+  await expect(field).toHaveValue('');
   await ben.page.screenshot({ path: `${SHOTS}/bubble-failed.png` });
 
   await ben.page.unroute('**/api/devices/*', refuse);

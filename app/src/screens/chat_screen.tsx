@@ -155,13 +155,14 @@ export function ChatScreen({ contact, jumpToId }: { contact: Contact; jumpToId?:
     if (body === '' || busy || tooLong) return;
     setBusy(true);
     try {
-      await ChatService.instance.sendText(peerId, body, replyTo);
-      if (alive()) {
+      // Once the text is in the chat (a refused one shows there as failed), it leaves the composer.
+      await ChatService.instance.sendText(peerId, body, replyTo, () => {
+        if (!alive()) return;
         setReplyTo(null);
         setText('');
         // The own message is at the bottom; show it even when the list was scrolled up.
         list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
-      }
+      });
     } catch {
       if (alive()) showMessage('Senden fehlgeschlagen');
     } finally {

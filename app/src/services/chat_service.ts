@@ -660,7 +660,8 @@ export class ChatService {
    * a send that cannot succeed marks the message failed and fails; one that fails for a passing
    * reason leaves it waiting for the next connect.
    */
-  async sendText(peerId: string, text: string, replyTo: ChatMessage | null = null): Promise<void> {
+  /** Stores and sends a text; `onStored` is called once it is in the chat, whether or not it then goes out. */
+  async sendText(peerId: string, text: string, replyTo: ChatMessage | null = null, onStored?: () => void): Promise<void> {
     if (!textFits(peerId, text, replyTo)) throw new MessageTooLongError();
     const r = replyTo ? replyObjectOf(replyTo) : null;
     const message = new ChatMessage({
@@ -676,6 +677,7 @@ export class ChatService {
       replyFromMe: replyTo?.outgoing,
     });
     this._appendMessage(message);
+    onStored?.();
     await this._texts.send(message);
   }
 
