@@ -18,6 +18,9 @@ beforeAll(async () => {
   url = await createDatabase();
   nodes = await Promise.all([open(), open(), open()]);
   sql = new pg.Pool({ connectionString: url });
+  // The pool's end does not wait for its connections to close; one still closing when the database is
+  // dropped reports being terminated, which is none of these tests' business.
+  sql.on('error', () => undefined);
 });
 afterAll(async () => {
   await Promise.all(nodes.map((n) => n.close()));
