@@ -32,13 +32,14 @@ DECLARE
   gone_dev text[] := '{}'; gone_n bigint[] := '{}'; gone_b bigint[] := '{}';
   -- Per delivery, the index of its device in devs.
   dev_of int[];
-  g int; s int := 1; k int; k0 int; i int; r record;
+  g int; s int := 1; k int; k0 int; i int; h int; r record;
   n_sends int := coalesce(array_length(send_group, 1), 0);
   n_dl int := coalesce(array_length(dl_send, 1), 0);
   fits boolean; new_seq bigint;
 BEGIN
-  -- One statement takes them all, in the order of the sorted rows it runs over.
-  PERFORM pg_advisory_xact_lock(${DEVICE_LOCK_CLASS}, x.h) FROM (SELECT DISTINCT hashtext(d) AS h FROM unnest(dl_device) d ORDER BY 1) x;
+  FOR h IN SELECT DISTINCT hashtext(d) FROM unnest(dl_device) d ORDER BY 1 LOOP
+    PERFORM pg_advisory_xact_lock(${DEVICE_LOCK_CLASS}, h);
+  END LOOP;
   -- Read after the locks: this statement's snapshot holds every send committed before them.
   SELECT coalesce(array_agg(u.d ORDER BY u.d), '{}'),
          array_agg(EXISTS (SELECT 1 FROM devices x WHERE x.id = u.d) ORDER BY u.d),
