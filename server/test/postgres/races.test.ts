@@ -18,6 +18,9 @@ beforeAll(async () => {
   url = await createDatabase();
   nodes = await Promise.all([open(), open(), open()]);
   sql = new pg.Pool({ connectionString: url });
+  // The pool's end does not wait for its connections to close; one still closing when the database is
+  // dropped reports being terminated, which is none of these tests' business.
+  sql.on('error', () => undefined);
 });
 afterAll(async () => {
   await Promise.all(nodes.map((n) => n.close()));
@@ -109,6 +112,49 @@ describe('the PostgreSQL store under concurrency', () => {
     } finally {
       await Promise.all(capped.map((n) => n.close()));
     }
+  });
+
+  // Every frame is the same size, so a cap of six frames and one of six frames' bytes hold alike.
+  const frameBytes = Buffer.byteLength(JSON.stringify({ msgId: randomUUID() }));
+  describe.each([
+    { cap: 'frames', options: { queueMaxFrames: 6 } },
+    { cap: 'bytes', options: { queueMaxBytes: 6 * frameBytes } },
+  ])('with a cap of six frames by $cap', ({ options }) => {
+    let capped: Store[];
+    beforeAll(async () => { capped = await Promise.all(nodes.map(() => open(options))); });
+    afterAll(() => Promise.all(capped.map((n) => n.close())));
+
+    const acksOf = (deviceId: string, ids: string[]) => ids.map((serverId) => ({ deviceId, serverId }));
+    // How the three oldest frames leave a full queue; acks it returns go with the sends that refill it.
+    it.each([
+      { removal: 'acknowledged on another node', remove: async (to: string, ids: string[]) => {
+        await capped[1].commit([], acksOf(to, ids));
+        return [];
+      } },
+      { removal: 'acknowledged in the call that refills it', remove: async (to: string, ids: string[]) => acksOf(to, ids) },
+      { removal: 'expired', remove: async () => {
+        await capped[2].purge(Date.now(), { proofsBefore: 0, sendsBefore: 0, pairingsBefore: 0, framesBefore: 2 });
+        return [];
+      } },
+    ])('takes exactly as many frames again as were $removal, and as many as were acknowledged after that', async ({ remove }) => {
+      const bob = await account(capped[0]);
+      const refused = (outcomes: SendOutcome[]) => outcomes.filter((o) => 'refused' in o).length;
+      const spread = async (n: number) =>
+        (await Promise.all(Array.from({ length: n }, (_, i) => capped[i % 3].commit([send([bob.deviceId])], [])))).flat();
+      // Three old frames, then sends from three nodes at once until the queue is full.
+      for (let i = 0; i < 3; i++) await capped[0].commit([{ ...send([bob.deviceId]), at: 1 }], []);
+      expect(refused(await spread(6))).toBe(3);
+      const acks = await remove(bob.deviceId, (await queueOf(bob.deviceId)).slice(0, 3));
+      // Acks in the refilling call come first in it; without them the sends race from three nodes.
+      const refill = acks.length > 0
+        ? await capped[2].commit(Array.from({ length: 5 }, () => send([bob.deviceId])), acks)
+        : await spread(5);
+      expect(refused(refill)).toBe(2);
+      expect(await queueOf(bob.deviceId)).toHaveLength(6);
+      await capped[0].commit([], acksOf(bob.deviceId, await queueOf(bob.deviceId)));
+      expect(refused(await spread(7))).toBe(1);
+      expect(await queueOf(bob.deviceId)).toHaveLength(6);
+    });
   });
 
   it('leaves no frame behind for a device removed while sends to it were committed on other nodes', async () => {

@@ -42,6 +42,29 @@ describe('the PostgreSQL schema', () => {
     expect(await sql('SELECT version FROM schema_version')).toEqual([{ version: migrations.length }]);
   });
 
+  it('counts the frames a database of the first version holds queued when it moves to counted queue sizes', async () => {
+    url = await createDatabase();
+    const first = await openPostgresStore(url);
+    const bob = await first.createAccount({ accountKey: randomUUID(), displayName: 'Bob', username: null },
+      { name: 'Android-Handy', ...deviceKeys() }, randomUUID(), Date.now()) as { deviceId: string };
+    await first.close();
+    // Back to the first version's tables, with three frames queued and one acknowledged before.
+    await sql('DROP TABLE queue_removed');
+    await sql('ALTER TABLE queue_heads DROP COLUMN frames, DROP COLUMN bytes');
+    await sql(`INSERT INTO queue (device_id, server_id, frame, at, bytes) SELECT $1, 's' || n, 'x', 1, 1 FROM generate_series(1, 4) n`, [bob.deviceId]);
+    await sql("DELETE FROM queue WHERE server_id = 's1'");
+    await sql('INSERT INTO queue_heads (device_id, seq) SELECT device_id, max(seq) FROM queue GROUP BY device_id');
+    await sql('UPDATE schema_version SET version = 1');
+    const again = await openPostgresStore(url, { queueMaxFrames: 5 });
+    const outcomes = await again.commit(Array.from({ length: 3 }, () => ({
+      senderDevice: 'sender', msgId: randomUUID(), serverId: randomUUID(), at: Date.now(),
+      deliveries: [{ deviceId: bob.deviceId, frame: 'y' }],
+    })), []);
+    await again.close();
+    expect(outcomes.map((o) => 'refused' in o)).toEqual([false, false, true]);
+    expect(await sql('SELECT version FROM schema_version')).toEqual([{ version: migrations.length }]);
+  });
+
   it('refuses a database that a newer server migrated, and a server it cannot reach', async () => {
     url = await createDatabase();
     await (await openPostgresStore(url)).close();

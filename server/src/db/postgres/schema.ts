@@ -9,8 +9,10 @@ export const DEVICE_LOCK_CLASS = 0x56_4c_71; // "VLq"
 /**
  * Commits acks and sends in call order: `groups` calls, each its acks (deleted only) then its sends.
  * Sends to one device are ordered by a transaction lock on that device, taken by sends only (and
- * by the device's removal), in one order so that two nodes never wait for each other; under it the
- * queue's frames and bytes are counted against the caps, so acks never touch a shared counter.
+ * by the device's removal), in one order so that two nodes never wait for each other. A queue's
+ * size is what its head row counts as ever queued (written only under that lock) less what its
+ * removal row counts as ever removed (written only by what deletes frames): acks and sends never
+ * wait for each other's rows, and a removal not yet committed only makes a queue look fuller.
  * One call of this function is one statement, so a commit costs one round trip.
  */
 const COMMIT_FUNCTION = `
@@ -24,6 +26,10 @@ RETURNS TABLE (o_send int, o_server text, o_devices text[], o_seqs bigint[], o_p
 LANGUAGE plpgsql AS $fn$
 DECLARE
   devs text[]; alive boolean[]; nframes bigint[]; nbytes bigint[]; lasts bigint[]; moved boolean[];
+  -- Per device in devs, the frames and bytes this call queues for it.
+  addf bigint[]; addb bigint[];
+  -- Per device this call's acks removed frames of: how many and their bytes.
+  gone_dev text[] := '{}'; gone_n bigint[] := '{}'; gone_b bigint[] := '{}';
   -- Per delivery, the index of its device in devs.
   dev_of int[];
   g int; s int := 1; k int; k0 int; i int; h int; r record;
@@ -34,31 +40,31 @@ BEGIN
   FOR h IN SELECT DISTINCT hashtext(d) FROM unnest(dl_device) d ORDER BY 1 LOOP
     PERFORM pg_advisory_xact_lock(${DEVICE_LOCK_CLASS}, h);
   END LOOP;
-  -- The first call's acks go before the queues are counted; a later call's are counted off as they go.
-  IF 1 = ANY(ack_group) THEN
-    DELETE FROM queue q USING unnest(ack_group, ack_device, ack_server) a(grp, dev, sid)
-      WHERE a.grp = 1 AND q.device_id = a.dev AND q.server_id = a.sid;
-  END IF;
   -- Read after the locks: this statement's snapshot holds every send committed before them.
   SELECT coalesce(array_agg(u.d ORDER BY u.d), '{}'),
          array_agg(EXISTS (SELECT 1 FROM devices x WHERE x.id = u.d) ORDER BY u.d),
-         array_agg(c.n ORDER BY u.d), array_agg(c.b ORDER BY u.d),
-         array_agg(coalesce(qh.seq, 0) ORDER BY u.d), array_agg(false ORDER BY u.d)
-    INTO devs, alive, nframes, nbytes, lasts, moved
+         array_agg(coalesce(qh.frames, 0) - coalesce(qr.frames, 0) ORDER BY u.d),
+         array_agg(coalesce(qh.bytes, 0) - coalesce(qr.bytes, 0) ORDER BY u.d),
+         array_agg(coalesce(qh.seq, 0) ORDER BY u.d), array_agg(false ORDER BY u.d),
+         array_agg(0::bigint ORDER BY u.d), array_agg(0::bigint ORDER BY u.d)
+    INTO devs, alive, nframes, nbytes, lasts, moved, addf, addb
     FROM (SELECT DISTINCT d FROM unnest(dl_device) d) u
-    CROSS JOIN LATERAL (SELECT count(*) AS n, coalesce(sum(q.bytes), 0)::bigint AS b FROM queue q WHERE q.device_id = u.d) c
-    LEFT JOIN queue_heads qh ON qh.device_id = u.d;
+    LEFT JOIN queue_heads qh ON qh.device_id = u.d
+    LEFT JOIN queue_removed qr ON qr.device_id = u.d;
   SELECT array_agg(x.i::int ORDER BY u.n) INTO dev_of
     FROM unnest(dl_device) WITH ORDINALITY u(d, n) JOIN unnest(devs) WITH ORDINALITY x(d, i) ON x.d = u.d;
   k := 1;
   FOR g IN 1..groups LOOP
-    IF g > 1 AND g = ANY(ack_group) THEN
-      FOR r IN DELETE FROM queue q USING unnest(ack_group, ack_device, ack_server) a(grp, dev, sid)
-          WHERE a.grp = g AND q.device_id = a.dev AND q.server_id = a.sid RETURNING q.device_id, q.bytes LOOP
+    IF g = ANY(ack_group) THEN
+      FOR r IN WITH gone AS (
+            DELETE FROM queue q USING unnest(ack_group, ack_device, ack_server) a(grp, dev, sid)
+              WHERE a.grp = g AND q.device_id = a.dev AND q.server_id = a.sid RETURNING q.device_id, q.bytes)
+          SELECT device_id, count(*) AS n, sum(bytes)::bigint AS b FROM gone GROUP BY device_id LOOP
+        gone_dev := gone_dev || r.device_id; gone_n := gone_n || r.n; gone_b := gone_b || r.b;
         i := array_position(devs, r.device_id);
         IF i IS NOT NULL THEN
-          nframes[i] := nframes[i] - 1;
-          nbytes[i] := nbytes[i] - r.bytes;
+          nframes[i] := nframes[i] - r.n;
+          nbytes[i] := nbytes[i] - r.b;
         END IF;
       END LOOP;
     END IF;
@@ -95,6 +101,8 @@ BEGIN
             lasts[i] := new_seq;
             nframes[i] := nframes[i] + 1;
             nbytes[i] := nbytes[i] + dl_bytes[j];
+            addf[i] := addf[i] + 1;
+            addb[i] := addb[i] + dl_bytes[j];
             moved[i] := true;
           END LOOP;
         END IF;
@@ -103,10 +111,26 @@ BEGIN
       s := s + 1;
     END LOOP;
   END LOOP;
-  INSERT INTO queue_heads (device_id, seq)
-    SELECT d, l FROM unnest(devs, lasts, moved) x(d, l, m) WHERE m
-    ON CONFLICT (device_id) DO UPDATE SET seq = excluded.seq;
+  INSERT INTO queue_heads (device_id, seq, frames, bytes)
+    SELECT d, l, f, b FROM unnest(devs, lasts, addf, addb, moved) x(d, l, f, b, m) WHERE m
+    ON CONFLICT (device_id) DO UPDATE
+      SET seq = excluded.seq, frames = queue_heads.frames + excluded.frames, bytes = queue_heads.bytes + excluded.bytes;
+  PERFORM vestrolink_removed(gone_dev, gone_n, gone_b);
 END
+$fn$;
+`;
+
+/**
+ * Adds frames and bytes to devices' removal rows, in device order so that two writers never wait
+ * for each other in a circle. Everything that deletes queued frames counts them here.
+ */
+const REMOVED_FUNCTION = `
+CREATE OR REPLACE FUNCTION vestrolink_removed(dev text[], n bigint[], b bigint[]) RETURNS void
+LANGUAGE sql AS $fn$
+  INSERT INTO queue_removed (device_id, frames, bytes)
+    SELECT d, sum(f), sum(y) FROM unnest(dev, n, b) x(d, f, y) GROUP BY d ORDER BY d
+    ON CONFLICT (device_id) DO UPDATE
+      SET frames = queue_removed.frames + excluded.frames, bytes = queue_removed.bytes + excluded.bytes;
 $fn$;
 `;
 
@@ -191,9 +215,19 @@ export const migrations: string[][] = [
       detail text
     )`,
     'CREATE INDEX debug_log_device ON debug_log(device_id, seq)',
-    COMMIT_FUNCTION,
+  ],
+  [
+    // Queue sizes as counters instead of a count over the queue under each send's lock.
+    'ALTER TABLE queue_heads ADD COLUMN frames bigint NOT NULL DEFAULT 0, ADD COLUMN bytes bigint NOT NULL DEFAULT 0',
+    'CREATE TABLE queue_removed (device_id text PRIMARY KEY, frames bigint NOT NULL, bytes bigint NOT NULL)',
+    `INSERT INTO queue_heads (device_id, seq, frames, bytes)
+      SELECT device_id, max(seq), count(*), sum(bytes) FROM queue GROUP BY device_id
+      ON CONFLICT (device_id) DO UPDATE SET frames = excluded.frames, bytes = excluded.bytes`,
   ],
 ];
+
+/** Written anew whenever the schema moved, so that a database runs this server's relay commits. */
+const FUNCTIONS = [REMOVED_FUNCTION, COMMIT_FUNCTION];
 
 /**
  * Brings the database to the newest schema. Nodes that start together take turns on a lock held
@@ -212,6 +246,7 @@ export async function migrate(pool: Pool): Promise<void> {
       throw new Error(`the database has schema version ${current}; this server knows up to ${migrations.length}`);
     }
     for (const step of migrations.slice(current)) for (const sql of step) await client.query(sql);
+    if (current < migrations.length) for (const sql of FUNCTIONS) await client.query(sql);
     if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.length]);
     else await client.query('UPDATE schema_version SET version = $1', [migrations.length]);
     await client.query('COMMIT');

@@ -133,7 +133,7 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
       await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [DEVICE_LOCK_CLASS, deviceId]);
       const gone = await c.query('DELETE FROM devices WHERE id = $1 AND user_id = $2', [deviceId, userId]);
       if (gone.rowCount === 0) return false;
-      for (const table of ['one_time_pre_keys', 'queue', 'queue_heads', 'debug_log']) {
+      for (const table of ['one_time_pre_keys', 'queue', 'queue_heads', 'queue_removed', 'debug_log']) {
         await c.query(`DELETE FROM ${table} WHERE device_id = $1`, [deviceId]);
       }
       return true;
@@ -340,12 +340,14 @@ export async function openPostgresStore(url: string, options: StoreOptions = {})
         'SELECT user_id, device_id FROM pairings WHERE created_at < $1 AND device_id IS NOT NULL AND NOT claimed', [limits.pairingsBefore]);
       for (const p of stale.rows) await removeDevice(p.user_id, p.device_id);
       await pool.query('DELETE FROM pairings WHERE created_at < $1', [limits.pairingsBefore]);
-      // Expired frames go a slice at a time, so that a long queue never holds up the relay's commits.
+      // Expired frames go a slice at a time, so that a long queue never holds up the relay's commits;
+      // each slice counts what it removed in the same statement, so the queues' sizes stay right.
       for (;;) {
-        const { rowCount } = await pool.query(`DELETE FROM queue q USING (
-            SELECT device_id, seq FROM queue WHERE at < $1 ORDER BY at LIMIT $2
-          ) old WHERE q.device_id = old.device_id AND q.seq = old.seq`, [limits.framesBefore, EXPIRE_SLICE]);
-        if ((rowCount ?? 0) < EXPIRE_SLICE) break;
+        const { rows: [r] } = await pool.query<{ n: number }>(`WITH gone AS (
+            DELETE FROM queue q USING (SELECT device_id, seq FROM queue WHERE at < $1 ORDER BY at LIMIT $2) old
+            WHERE q.device_id = old.device_id AND q.seq = old.seq RETURNING q.device_id, q.bytes
+          ) SELECT count(*)::int AS n, vestrolink_removed(array_agg(device_id), array_agg(1::bigint), array_agg(bytes::bigint)) FROM gone`, [limits.framesBefore, EXPIRE_SLICE]);
+        if (r.n < EXPIRE_SLICE) break;
       }
     },
     async close() {
