@@ -658,9 +658,9 @@ export class ChatService {
   /**
    * Appends the text and sends it. A text too long for a frame is refused before anything is stored;
    * a send that cannot succeed marks the message failed and fails; one that fails for a passing
-   * reason leaves it waiting for the next connect.
+   * reason leaves it waiting for the next connect. `onStored` is called once the text is in the
+   * chat, whether or not it then goes out.
    */
-  /** Stores and sends a text; `onStored` is called once it is in the chat, whether or not it then goes out. */
   async sendText(peerId: string, text: string, replyTo: ChatMessage | null = null, onStored?: () => void): Promise<void> {
     if (!textFits(peerId, text, replyTo)) throw new MessageTooLongError();
     const r = replyTo ? replyObjectOf(replyTo) : null;
